@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { projectRoot } from '../server/config';
+import { freePort } from '../server/test-support/postgres-cluster';
+
+export interface RunningServer {
+  url: string;
+  dataDir: string;
+  /** Everything the server printed so far (the console outbox among it). */
+  output(): string;
+  /** Runs `npm run organiser -- …` against this server's database. */
+  organiser(...args: string[]): string;
+  stop(): Promise<void>;
+}
+
+const tsx = path.join(projectRoot, 'node_modules', '.bin', 'tsx');
+
+/** Starts the real server (as `npm start` does, on the built app) on a free port with a fresh database. */
+export async function startServer(env: Record<string, string> = {}, dataDir?: string): Promise<RunningServer> {
+  const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'sorvani-e2e-'));
+  const port = await freePort();
+  const serverEnv = { ...process.env, PORT: String(port), DATA_DIR: dir, LOG_LEVEL: 'warn', ...env };
+  const child: ChildProcess = spawn(tsx, ['server/main.ts'], { cwd: projectRoot, env: serverEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);
+    const check = () => {
+      if (out.includes('is running')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout!.on('data', check);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${out}`));
+    });
+  });
+  return {
+    url: `http://localhost:${port}`,
+    dataDir: dir,
+    output: () => out,
+    organiser(...args: string[]) {
+      const r = spawnSync(tsx, ['server/organiser/cli.ts', ...args], { cwd: projectRoot, env: serverEnv, encoding: 'utf8' });
+      if (r.status !== 0) throw new Error(`organiser ${args.join(' ')} failed:\n${r.stdout}${r.stderr}`);
+      return r.stdout;
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      if (!dataDir) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Debian's chromium on PATH, or the one CHROME_PATH names. */
+export function chromiumPath(): string {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (fs.existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('chromium was not found on PATH; install it or set CHROME_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      // Otherwise an edge swipe navigates the browser back instead of popping the screen.
+      '--disable-features=OverscrollHistoryNavigation',
+    ],
+  });
+}
+
+/** A fresh phone-sized browser profile: its own IndexedDB and local storage. */
+export async function newPhone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+}
+
+/** Keeps a screenshot of the page for a step that failed, then rethrows. */
+export async function step<T>(page: Page, name: string, body: () => Promise<T>): Promise<T> {
+  try {
+    return await body();
+  } catch (err) {
+    const dir = path.join(projectRoot, 'test-results');
+    fs.mkdirSync(dir, { recursive: true });
+    await page.screenshot({ path: path.join(dir, `${name.replace(/[^a-z0-9]+/gi, '-')}.png`) }).catch(() => undefined);
+    throw err;
+  }
+}

@@ -1,0 +1,52 @@
+// `npm test`: type checks, service tests, screen tests, the production build and browser scenarios.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { chromiumPath } from '../e2e/harness';
+import { projectRoot } from '../server/config';
+
+const bin = (name: string) => path.join(projectRoot, 'node_modules', '.bin', name);
+const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvani-test-'));
+const env = { ...process.env, CHROME_BIN: chromiumPath() };
+
+interface Totals { passed: number; failed: number; skipped: number }
+const totals: Totals = { passed: 0, failed: 0, skipped: 0 };
+let failedSteps: string[] = [];
+
+function run(name: string, cmd: string, args: string[], report?: string): void {
+  console.log(`\n== ${name}`);
+  const r = spawnSync(cmd, args, { cwd: projectRoot, env, stdio: 'inherit' });
+  if (report && fs.existsSync(report)) {
+    const j = JSON.parse(fs.readFileSync(report, 'utf8'));
+    totals.passed += j.numPassedTests ?? 0;
+    totals.failed += j.numFailedTests ?? 0;
+    totals.skipped += (j.numPendingTests ?? 0) + (j.numTodoTests ?? 0);
+  }
+  if (r.status !== 0) failedSteps.push(name);
+}
+
+const only = process.argv.slice(2);
+const want = (step: string) => only.length === 0 || only.includes(step);
+
+if (want('types')) {
+  run('type check (server, tests, tools)', bin('tsc'), ['-p', 'tsconfig.server.json']);
+}
+if (want('server')) {
+  const report = path.join(reports, 'server.json');
+  run('service tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], report);
+}
+if (want('app')) {
+  const report = path.join(reports, 'app.json');
+  run('screen tests', bin('ng'), ['test', '--watch=false', '--reporters=default', '--reporters=json', `--output-file=${report}`], report);
+}
+if (want('e2e')) {
+  run('production build', bin('ng'), ['build']);
+  const report = path.join(reports, 'e2e.json');
+  run('browser scenarios', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], report);
+}
+
+fs.rmSync(reports, { recursive: true, force: true });
+if (failedSteps.length) console.log(`\nFailed steps: ${failedSteps.join(', ')}`);
+console.log(`\n${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
+process.exit(failedSteps.length ? 1 : 0);

@@ -1,0 +1,85 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
+import cors from '@fastify/cors';
+import type { Config } from './config';
+import { migrateToLatest, openDatabase, type Db } from './db/index';
+import { identityPlugin } from './identity/index';
+import { eventsPlugin } from './events/index';
+import { filesPlugin } from './files/index';
+import { linkingPlugin } from './linking/index';
+import { weatherPlugin } from './weather/index';
+import { webPlugin } from './web/index';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Db;
+  }
+}
+
+export interface BuildOptions {
+  /** An already open database (tests share one per file); opened from the config otherwise. */
+  db?: Db;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Paths and fields that must never reach a log line. */
+export const redactedLogPaths = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'body',
+  'req.body',
+];
+
+/** The log line of a request names its route, never its query (link codes and e-mails travel there). */
+function requestSerializer(req: { method: string; url: string; id: string }) {
+  const q = req.url.indexOf('?');
+  return { method: req.method, url: q === -1 ? req.url : req.url.slice(0, q), id: req.id };
+}
+
+const corePlugin = fp(
+  async (app: FastifyInstance, opts: { config: Config; db?: Db }) => {
+    const db = opts.db ?? openDatabase(opts.config);
+    await migrateToLatest(db);
+    app.decorate('config', opts.config);
+    app.decorate('db', db);
+    if (!opts.db) app.addHook('onClose', async () => db.destroy());
+  },
+  { name: 'core' },
+);
+
+/** The whole server as one Fastify instance: every local service on one origin. */
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? {
+      level: config.logLevel,
+      redact: { paths: redactedLogPaths, censor: '[hidden]' },
+      serializers: { req: requestSerializer },
+    },
+    bodyLimit: 64 * 1024,
+    trustProxy: false,
+  });
+
+  // One error handler: 4xx tell the caller what was wrong, 5xx hide their details.
+  app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) {
+      req.log.error({ err, reqId: req.id }, 'request failed');
+      return reply.status(status).send({ message: 'Internal server error' });
+    }
+    return reply.status(status).send({ message: err.message });
+  });
+
+  // The app runs in a phone's web view on its own origin and sends bearer tokens, never cookies,
+  // so any origin may call (a real user pool allows the same).
+  await app.register(cors, { origin: true, maxAge: 600 });
+  await app.register(corePlugin, { config, db: options.db });
+  await app.register(identityPlugin);
+  await app.register(eventsPlugin);
+  await app.register(filesPlugin);
+  await app.register(linkingPlugin);
+  await app.register(weatherPlugin);
+  await app.register(webPlugin);
+  return app;
+}

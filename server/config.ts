@@ -1,0 +1,145 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** What the server needs to run; every field comes from an environment variable with a local default. */
+export interface Config {
+  host: string;
+  port: number;
+  /** The origin the app and the browser use to reach this server (settings.json, token issuer). */
+  publicUrl: string;
+  /** SQLite file used when databaseUrl is empty. */
+  sqlitePath: string;
+  /** postgres://… when the service runs on PostgreSQL. */
+  databaseUrl: string;
+  /** Folder of the built app that the server hands out. */
+  appDir: string;
+  /** Folder of the public file store (profile pictures). */
+  filesDir: string;
+  logLevel: string;
+  /** True when the local stand-ins (user pool, mailbox, linking form, weather) serve on this origin. */
+  localMode: boolean;
+  userPoolId: string;
+  appClientId: string;
+  /** Empty: the local user pool at publicUrl + /identity/. Otherwise the pool's endpoint the app uses. */
+  identityEndpoint: string;
+  /** Issuer of the id tokens the event service accepts. */
+  tokenIssuer: string;
+  eventServiceBaseUrl: string;
+  fileStoreBaseUrl: string;
+  linkingPageUrl: string;
+  privacyPolicyUrl: string;
+  weatherServiceBaseUrl: string;
+  weatherApiKey: string;
+  contactEmailAddress: string;
+  /** Seeds the demo event into an empty database at start. */
+  seedDemo: boolean;
+}
+
+export class ConfigError extends Error {}
+
+const POOL_ID = /^[a-z]{2}(-[a-z]+)+-\d_[0-9A-Za-z]{9}$/;
+const CLIENT_ID = /^[a-z0-9]{26}$/;
+const HEX32 = /^[0-9a-fA-F]{32}$/;
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function url(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback);
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new ConfigError(`${name} must be an absolute http(s) address, got "${value}"`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new ConfigError(`${name} must be an absolute http(s) address, got "${value}"`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  if (value === 'true' || value === '1') return true;
+  if (value === 'false' || value === '0') return false;
+  throw new ConfigError(`${name} must be true or false, got "${value}"`);
+}
+
+/** Reads and checks the settings; a wrong one stops the server with a message naming it. */
+export function loadConfig(env: Env = process.env): Config {
+  const host = text(env, 'HOST', 'localhost');
+  const portText = text(env, 'PORT', '8100');
+  const port = Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new ConfigError(`PORT must be a port number, got "${portText}"`);
+  }
+  const publicUrl = url(env, 'PUBLIC_URL', `http://localhost:${port}`);
+  const identityEndpoint = text(env, 'IDENTITY_ENDPOINT', '');
+  const localMode = identityEndpoint === '';
+  const userPoolId = text(env, 'USER_POOL_ID', 'eu-west-1_LocalPool');
+  if (!POOL_ID.test(userPoolId)) {
+    throw new ConfigError(`USER_POOL_ID must be a region, "_" and nine letters or digits, got "${userPoolId}"`);
+  }
+  const appClientId = text(env, 'APP_CLIENT_ID', 'localappclient000000000000');
+  if (!CLIENT_ID.test(appClientId)) {
+    throw new ConfigError(`APP_CLIENT_ID must be 26 lower-case letters and digits, got "${appClientId}"`);
+  }
+  const region = userPoolId.split('_')[0];
+  const weatherApiKey = text(env, 'WEATHER_API_KEY', localMode ? '0123456789abcdef0123456789abcdef' : '');
+  if (!HEX32.test(weatherApiKey)) {
+    throw new ConfigError('WEATHER_API_KEY must be 32 hexadecimal characters');
+  }
+  const databaseUrl = text(env, 'DATABASE_URL', '');
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// address');
+  }
+  const dataDir = path.resolve(projectRoot, text(env, 'DATA_DIR', 'data'));
+  return {
+    host,
+    port,
+    publicUrl,
+    sqlitePath: path.resolve(dataDir, text(env, 'SQLITE_FILE', 'sorvani.sqlite')),
+    databaseUrl,
+    appDir: path.resolve(projectRoot, text(env, 'APP_DIR', 'dist/app')),
+    filesDir: path.resolve(dataDir, 'files'),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    localMode,
+    userPoolId,
+    appClientId,
+    identityEndpoint,
+    tokenIssuer: localMode
+      ? `${publicUrl}/identity/${userPoolId}`
+      : `https://cognito-idp.${region}.amazonaws.com/${userPoolId}`,
+    eventServiceBaseUrl: url(env, 'EVENT_SERVICE_BASE_URL', publicUrl),
+    fileStoreBaseUrl: url(env, 'FILE_STORE_BASE_URL', publicUrl),
+    linkingPageUrl: url(env, 'LINKING_PAGE_URL', publicUrl),
+    privacyPolicyUrl: url(env, 'PRIVACY_POLICY_URL', `${publicUrl}/privacy`),
+    weatherServiceBaseUrl: url(env, 'WEATHER_SERVICE_BASE_URL', publicUrl),
+    weatherApiKey,
+    contactEmailAddress: text(env, 'CONTACT_EMAIL_ADDRESS', 'hello@sorvani.example'),
+    seedDemo: flag(env, 'SEED_DEMO', true),
+  };
+}
+
+/** The settings.json the app reads at start-up. */
+export function appSettings(config: Config) {
+  return {
+    eventServiceBaseUrl: config.eventServiceBaseUrl,
+    fileStoreBaseUrl: config.fileStoreBaseUrl,
+    linkingPageUrl: config.linkingPageUrl,
+    privacyPolicyUrl: config.privacyPolicyUrl,
+    weatherServiceBaseUrl: config.weatherServiceBaseUrl,
+    weatherApiKey: config.weatherApiKey,
+    userPoolId: config.userPoolId,
+    appClientId: config.appClientId,
+    contactEmailAddress: config.contactEmailAddress,
+    identityEndpoint: config.localMode ? `${config.publicUrl}/identity/` : config.identityEndpoint,
+  };
+}

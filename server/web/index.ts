@@ -1,0 +1,31 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { appSettings } from '../config';
+
+/** Hands out the built app and the settings it reads at start-up. */
+export async function webPlugin(app: FastifyInstance): Promise<void> {
+  const settings = JSON.stringify(appSettings(app.config));
+  app.get('/assets/settings.json', async (_req, reply) =>
+    reply.header('cache-control', 'no-store').type('application/json').send(settings),
+  );
+
+  const indexFile = path.join(app.config.appDir, 'index.html');
+  if (!fs.existsSync(indexFile)) {
+    app.get('/', async (_req, reply) =>
+      reply.status(503).type('text/plain').send('The app is not built yet: run "npm run build".'),
+    );
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: app.config.appDir,
+    index: ['index.html'],
+    wildcard: true,
+    setHeaders(reply, file) {
+      // Hashed bundles never change; the start page and settings must be re-read.
+      if (/-[A-Z0-9]{8}\.(js|css)$/.test(file)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+      else reply.header('cache-control', 'no-cache');
+    },
+  });
+}

@@ -1,0 +1,19 @@
+import { testServerUrl } from '../testing/test-server';
+import { loadSettings } from './settings';
+
+describe('loadSettings', () => {
+  it('reads the settings and refuses a failed read', async () => {
+    const ok = (async () => new Response('{"appClientId":"x"}', { status: 200 })) as typeof fetch;
+    await expect(loadSettings(ok)).resolves.toEqual({ appClientId: 'x' });
+    const missing = (async () => new Response('', { status: 404 })) as typeof fetch;
+    await expect(loadSettings(missing)).rejects.toThrow('404');
+  });
+});
+
+describe('the test server', () => {
+  it('serves the settings the app reads', async () => {
+    const reply = await fetch(`${testServerUrl()}/assets/settings.json`);
+    expect(reply.ok).toBe(true);
+    expect((await reply.json()).appClientId).toMatch(/^[a-z0-9]{26}$/);
+  });
+});

@@ -1,0 +1,10 @@
+import { NgModule } from '@angular/core';
+import { IonContent } from '@ionic/angular';
+import { TappedPage } from './tapped';
+
+@NgModule({
+  declarations: [TappedPage],
+  imports: [IonContent],
+  exports: [TappedPage],
+})
+export class TappedPageModule {}

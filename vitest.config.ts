@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+// Service tests: the server's plugins on real databases (SQLite and a throwaway PostgreSQL).
+export default defineConfig({
+  test: {
+    include: ['server/**/*.test.ts'],
+    environment: 'node',
+    globalSetup: ['server/test-support/global-setup.ts'],
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+    pool: 'forks',
+  },
+});
