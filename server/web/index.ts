@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { appSettings } from '../config';
+import { privacyRoute } from './privacy';
 
 /** Hands out the built app and the settings it reads at start-up. */
 export async function webPlugin(app: FastifyInstance): Promise<void> {
@@ -10,6 +11,7 @@ export async function webPlugin(app: FastifyInstance): Promise<void> {
   app.get('/assets/settings.json', async (_req, reply) =>
     reply.header('cache-control', 'no-store').type('application/json').send(settings),
   );
+  await privacyRoute(app);
 
   const indexFile = path.join(app.config.appDir, 'index.html');
   if (!fs.existsSync(indexFile)) {
