@@ -1,4 +1,161 @@
-import type { Migration } from 'kysely';
+import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+
+function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** A numeric id the database hands out: SQLite's rowid alias, PostgreSQL's identity column. */
+function serialId(db: Kysely<any>) {
+  const pg = isPostgres(db);
+  return (c: ColumnDefinitionBuilder) => (pg ? c.generatedByDefaultAsIdentity().primaryKey() : c.autoIncrement().primaryKey());
+}
+
+// The details cache of each server instance compares events.version per request, so every
+// change to what a details reply holds must raise it, whoever writes (this service, the
+// organiser tools, the linking page, a second instance). Triggers make that hold for any writer.
+const sqliteTriggers = [
+  ...['schedule_items', 'invitations'].flatMap((table) => [
+    `CREATE TRIGGER ${table}_touch_insert AFTER INSERT ON ${table} BEGIN
+       UPDATE events SET version = version + 1 WHERE id = NEW.event_id; END`,
+    `CREATE TRIGGER ${table}_touch_update AFTER UPDATE ON ${table} BEGIN
+       UPDATE events SET version = version + 1 WHERE id IN (OLD.event_id, NEW.event_id); END`,
+    `CREATE TRIGGER ${table}_touch_delete AFTER DELETE ON ${table} BEGIN
+       UPDATE events SET version = version + 1 WHERE id = OLD.event_id; END`,
+  ]),
+  `CREATE TRIGGER accounts_touch_insert AFTER INSERT ON accounts BEGIN
+     UPDATE events SET version = version + 1 WHERE id IN (SELECT event_id FROM invitations WHERE email = NEW.email); END`,
+  `CREATE TRIGGER accounts_touch_update AFTER UPDATE ON accounts BEGIN
+     UPDATE events SET version = version + 1
+     WHERE id IN (SELECT event_id FROM invitations WHERE email IN (OLD.email, NEW.email)); END`,
+  `CREATE TRIGGER accounts_touch_delete AFTER DELETE ON accounts BEGIN
+     UPDATE events SET version = version + 1 WHERE id IN (SELECT event_id FROM invitations WHERE email = OLD.email); END`,
+  `CREATE TRIGGER events_touch_update AFTER UPDATE OF name, read_more_url ON events
+     WHEN NEW.name IS NOT OLD.name OR NEW.read_more_url IS NOT OLD.read_more_url BEGIN
+     UPDATE events SET version = version + 1 WHERE id = NEW.id; END`,
+];
+
+const postgresTriggers = [
+  `CREATE FUNCTION events_touch_by_event() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     IF TG_OP <> 'INSERT' THEN UPDATE events SET version = version + 1 WHERE id = OLD.event_id; END IF;
+     IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND NEW.event_id IS DISTINCT FROM OLD.event_id) THEN
+       UPDATE events SET version = version + 1 WHERE id = NEW.event_id;
+     END IF;
+     RETURN NULL;
+   END $$`,
+  `CREATE TRIGGER schedule_items_touch AFTER INSERT OR UPDATE OR DELETE ON schedule_items
+     FOR EACH ROW EXECUTE FUNCTION events_touch_by_event()`,
+  `CREATE TRIGGER invitations_touch AFTER INSERT OR UPDATE OR DELETE ON invitations
+     FOR EACH ROW EXECUTE FUNCTION events_touch_by_event()`,
+  `CREATE FUNCTION events_touch_by_account() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     UPDATE events SET version = version + 1 WHERE id IN (
+       SELECT event_id FROM invitations
+       WHERE (TG_OP <> 'INSERT' AND email = OLD.email) OR (TG_OP <> 'DELETE' AND email = NEW.email)
+       ORDER BY event_id);
+     RETURN NULL;
+   END $$`,
+  `CREATE TRIGGER accounts_touch AFTER INSERT OR UPDATE OR DELETE ON accounts
+     FOR EACH ROW EXECUTE FUNCTION events_touch_by_account()`,
+  `CREATE FUNCTION events_touch_self() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     IF NEW.name IS DISTINCT FROM OLD.name OR NEW.read_more_url IS DISTINCT FROM OLD.read_more_url THEN
+       NEW.version := OLD.version + 1;
+     END IF;
+     RETURN NEW;
+   END $$`,
+  `CREATE TRIGGER events_touch BEFORE UPDATE ON events FOR EACH ROW EXECUTE FUNCTION events_touch_self()`,
+];
 
 /** Schema of the event service; names start with 2xx. */
-export const eventMigrations: Record<string, Migration> = {};
+export const eventMigrations: Record<string, Migration> = {
+  '200-events-tables': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('accounts')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('sub', 'text', (c) => c.notNull().unique())
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('first_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('second_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('role', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('linkedin_image', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('linkedin_url', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('events')
+        .addColumn('id', 'integer', serialId(db))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('read_more_url', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('code', 'text', (c) => c.notNull().unique())
+        .addColumn('version', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('schedule_items')
+        .addColumn('id', 'integer', serialId(db))
+        .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id').onDelete('cascade'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('start_time', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+        .addUniqueConstraint('schedule_items_event_position', ['event_id', 'position'])
+        .execute();
+
+      await db.schema
+        .createTable('invitations')
+        .addColumn('id', 'integer', serialId(db))
+        .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id').onDelete('cascade'))
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('role', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('code', 'text', (c) => c.notNull().unique())
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'))
+        .addColumn('accepted_at', 'bigint')
+        .addColumn('present', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('present_changed_at', 'bigint')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('invitations_event_email', ['event_id', 'email'])
+        .execute();
+      await db.schema.createIndex('invitations_by_email').on('invitations').column('email').execute();
+
+      await db.schema
+        .createTable('arrivals')
+        .addColumn('id', 'integer', serialId(db))
+        .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id').onDelete('cascade'))
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('sub', 'text', (c) => c.notNull())
+        .addColumn('present', 'integer', (c) => c.notNull())
+        .addColumn('tapped_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('arrivals_by_event').on('arrivals').columns(['event_id', 'email']).execute();
+
+      await db.schema
+        .createTable('business_cards')
+        .addColumn('id', 'integer', serialId(db))
+        .addColumn('owner_sub', 'text', (c) => c.notNull())
+        .addColumn('account_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+        .addColumn('saved_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('business_cards_owner_account', ['owner_sub', 'account_id'])
+        .execute();
+
+      await db.schema
+        .createTable('link_codes')
+        .addColumn('code_hash', 'text', (c) => c.primaryKey())
+        .addColumn('owner_sub', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('used_at', 'bigint')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+
+      for (const statement of isPostgres(db) ? postgresTriggers : sqliteTriggers) {
+        await sql.raw(statement).execute(db);
+      }
+    },
+  },
+};

@@ -1,2 +1,94 @@
-/** Tables of the event service: accounts, events, schedules, invitations, arrivals, cards, link codes. */
-export interface EventTables {}
+import type { Generated } from 'kysely';
+
+/**
+ * Tables of the event service: accounts, events, schedules, invitations, arrivals, cards, link codes.
+ * Times are epoch milliseconds; flags are 0/1 integers so that SQLite and PostgreSQL agree.
+ */
+export interface EventTables {
+  /** One account record per user of the pool: found by `sub` (the token) or by e-mail (other people). */
+  accounts: {
+    /** Opaque text id handed to the app; it comes back as `business_id`. */
+    id: string;
+    sub: string;
+    /** Lower-case. */
+    email: string;
+    first_name: string;
+    second_name: string;
+    role: string;
+    /** Key of the picture in the file store, or ''. */
+    linkedin_image: string;
+    linkedin_url: string;
+    created_at: number;
+    updated_at: number;
+  };
+  events: {
+    /** Opaque numeric id handed to the app as `event_id`. */
+    id: Generated<number>;
+    name: string;
+    read_more_url: string;
+    /** Code that adds whoever types it to the event. */
+    code: string;
+    /**
+     * Raised by database triggers on every write that changes what the event's details reply holds
+     * (schedule, guests, presence, their accounts), whichever process wrote it.
+     */
+    version: Generated<number>;
+    created_at: number;
+  };
+  schedule_items: {
+    id: Generated<number>;
+    event_id: number;
+    /** The organiser's order, 0-based; the app never sorts. */
+    position: number;
+    /** "HH:MM" on the 24-hour clock. */
+    start_time: string;
+    title: string;
+    description: string;
+  };
+  /** One per guest and event: how the guest was invited, and whether they are present now. */
+  invitations: {
+    id: Generated<number>;
+    event_id: number;
+    /** Lower-case; the guest is matched by the e-mail claim of their token. */
+    email: string;
+    /** Display name used until the guest has an account record. */
+    name: string;
+    role: string;
+    /** Code the guest sends back to accept; unique across events. */
+    code: string;
+    status: 'pending' | 'accepted';
+    accepted_at: number | null;
+    /** 1 while the guest is at the event (after an odd number of taps). */
+    present: Generated<number>;
+    /** When `present` last changed; orders the attending list. */
+    present_changed_at: number | null;
+    created_at: number;
+  };
+  /** Every tap, kept as history. */
+  arrivals: {
+    id: Generated<number>;
+    event_id: number;
+    email: string;
+    sub: string;
+    /** The presence this tap left: 1 arrived, 0 left. */
+    present: number;
+    tapped_at: number;
+  };
+  /** Business cards a user saved: owner (the caller's sub) and the saved person's account. */
+  business_cards: {
+    id: Generated<number>;
+    owner_sub: string;
+    account_id: string;
+    saved_at: number;
+  };
+  /** One-time codes that let the linking page act for a user. Only the code's SHA-256 is kept. */
+  link_codes: {
+    code_hash: string;
+    owner_sub: string;
+    /** Lower-case e-mail of the owner when the code was issued. */
+    email: string;
+    expires_at: number;
+    used_at: number | null;
+    created_at: number;
+  };
+}
