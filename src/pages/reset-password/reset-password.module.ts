@@ -1,10 +1,11 @@
 import { NgModule } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList } from '@ionic/angular';
 import { ResetPasswordPage } from './reset-password';
 
 @NgModule({
   declarations: [ResetPasswordPage],
-  imports: [IonContent],
+  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonIcon, IonButton],
   exports: [ResetPasswordPage],
 })
 export class ResetPasswordPageModule {}
