@@ -1,0 +1,86 @@
+import { testServerUrl } from '../../testing/test-server';
+import type { CognitoServiceProvider } from './cognito-service';
+
+/** A password the pool's default policy accepts; unique per call so tests never share accounts. */
+export function strongPassword(): string {
+  return `Pw-${Math.random().toString(36).slice(2, 10)}A1!`;
+}
+
+export function uniqueEmail(label: string): string {
+  return `${label}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+}
+
+interface MailboxEntry {
+  to: string;
+  code?: string;
+  body?: string;
+  text?: string;
+  subject?: string;
+}
+
+async function mailTo(to: string): Promise<MailboxEntry[]> {
+  const reply = await fetch(`${testServerUrl()}/mailbox.json`, { cache: 'no-store' });
+  const body = (await reply.json()) as MailboxEntry[] | { messages: MailboxEntry[] };
+  return (Array.isArray(body) ? body : body.messages).filter((m) => m.to === to);
+}
+
+/** How many messages the local pool has "e-mailed" to an address so far. */
+export async function mailCount(to: string): Promise<number> {
+  return (await mailTo(to)).length;
+}
+
+/** The code of the first message to an address after the first `seen` ones, waiting for it to arrive. */
+export async function latestCode(to: string, seen = 0): Promise<string> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const next = (await mailTo(to))[seen];
+    if (next) {
+      const code = next.code ?? /\b(\d{6})\b/.exec(`${next.subject ?? ''} ${next.body ?? next.text ?? ''}`)?.[1];
+      if (code) return code;
+      throw new Error(`The message to ${to} carries no code`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`No code was mailed to ${to}`);
+}
+
+/** A confirmed account made through the pool's own sign-up and confirmation, as a guest would. */
+export async function confirmedAccount(cognito: CognitoServiceProvider, label = 'guest') {
+  const email = uniqueEmail(label);
+  const password = strongPassword();
+  await cognito.signUp(email, password);
+  await cognito.confirmUser(await latestCode(email), email);
+  return { email, password };
+}
+
+export interface PoolRequest {
+  operation: string;
+  body: Record<string, unknown>;
+}
+
+/**
+ * Watches what the app sends to the pool (every request still goes to the real pool unchanged),
+ * so tests can check the wire bodies. Returns the list and a function that stops watching.
+ */
+export function watchPoolRequests(): { requests: PoolRequest[]; stop: () => void } {
+  const requests: PoolRequest[] = [];
+  const original = window.fetch;
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const target = new Headers(init?.headers).get('X-Amz-Target');
+    if (target && typeof init?.body === 'string') {
+      requests.push({ operation: target.split('.').pop()!, body: JSON.parse(init.body) as Record<string, unknown> });
+    }
+    return original(input, init);
+  };
+  return { requests, stop: () => (window.fetch = original) };
+}
+
+/** Resolves with 'pending' if the promise has not settled within the given time. */
+export function settledWithin<T>(promise: Promise<T>, ms: number): Promise<'resolved' | 'rejected' | 'pending'> {
+  return Promise.race([
+    promise.then(
+      () => 'resolved' as const,
+      () => 'rejected' as const,
+    ),
+    new Promise<'pending'>((r) => setTimeout(() => r('pending'), ms)),
+  ]);
+}
