@@ -1,10 +1,10 @@
 import { NgModule } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonButton, IonContent } from '@ionic/angular';
 import { LinkAccountPage } from './link-account';
 
 @NgModule({
   declarations: [LinkAccountPage],
-  imports: [IonContent],
+  imports: [IonButton, IonContent],
   exports: [LinkAccountPage],
 })
 export class LinkAccountPageModule {}

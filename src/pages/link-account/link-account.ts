@@ -1,5 +1,28 @@
-import { AfterViewInit, Component } from '@angular/core';
+import { AfterViewInit, Component, inject } from '@angular/core';
+import { LocalStore } from '../../app/local-store';
+import { AppNav } from '../../app/navigation';
+import { APP_SETTINGS } from '../../app/settings';
+import { WebPages } from '../../app/web-pages';
+import { AwsProvider } from '../../providers/aws/aws';
+import type { AccountRecord, BodyReply, MagicLinkReply } from '../../providers/aws/records';
+import { eventRequests } from '../../providers/aws/requests';
+import { CognitoServiceProvider } from '../../providers/cognito-service/cognito-service';
+import { LoginPage } from '../login/login';
+import { TabsPage } from '../tabs/tabs';
+import { linkingAddress } from './linking-address';
 
+export const NO_ACCOUNT_YET = "We don't see an account, link again.";
+export const SIGNED_OUT_MESSAGE = "Oops! That's an error. Try logging in again.";
+
+interface StoredCredentials {
+  email?: unknown;
+}
+
+/**
+ * Leads a user without an account record through linking: a one-time code from the event service,
+ * the linking page in the phone's browser, then a reload of the account record. Two reloads without
+ * a record sign the user out.
+ */
 @Component({
   selector: 'page-link-account',
   standalone: false,
@@ -7,7 +30,65 @@ import { AfterViewInit, Component } from '@angular/core';
   styleUrl: 'link-account.scss',
 })
 export class LinkAccountPage implements AfterViewInit {
+  private readonly cognito = inject(CognitoServiceProvider);
+  private readonly aws = inject(AwsProvider);
+  private readonly store = inject(LocalStore);
+  private readonly nav = inject(AppNav);
+  private readonly web = inject(WebPages);
+  private readonly settings = inject(APP_SETTINGS);
+
+  /** True until the linking page has been opened from this screen. */
+  linkAcc = true;
+  /** Reloads on this screen that found no account record. */
+  errorCount = 0;
+  error = '';
+
   ngAfterViewInit(): void {
     console.log('ionViewDidLoad LinkAccountPage');
+  }
+
+  async link(): Promise<void> {
+    const token = await this.cognito.refresh();
+    const reply = await this.aws.postToLambda<MagicLinkReply>(this.aws.endpoint('postAddMagicLink'), eventRequests.none(), token);
+    await this.next(reply);
+  }
+
+  async next(reply: Partial<MagicLinkReply> | null): Promise<void> {
+    const code = reply?.code;
+    // The messages name what is missing, never the code or the address.
+    if (typeof code !== 'string' || code === '') throw new Error('The link-code reply holds no code');
+    const credentials = await this.store.get<StoredCredentials>('cog_user');
+    const email = credentials?.email;
+    if (typeof email !== 'string') throw new Error('No stored e-mail address to link');
+    this.web.openExternal(linkingAddress(this.settings.linkingPageUrl, email, code));
+    this.linkAcc = false;
+  }
+
+  async cancel(): Promise<void> {
+    const token = await this.cognito.refresh();
+    const reply = await this.aws.postToLambda<BodyReply<AccountRecord>>(this.aws.endpoint('grabUserAccount'), eventRequests.none(), token);
+    await this.setAccount(reply);
+  }
+
+  async setAccount(reply: BodyReply<AccountRecord> | null): Promise<void> {
+    console.log('Account is', reply);
+    const body = reply?.body;
+    // A reply without a list is not an answer about the account: nothing is counted.
+    if (!Array.isArray(body)) return;
+    if (body.length > 0) {
+      // The store completes in issue order, so the new shell's screens read this record.
+      void this.store.set('user', body[0]);
+      await this.nav.push(TabsPage, {});
+      return;
+    }
+    this.errorCount += 1;
+    if (this.errorCount > 1) await this.logout();
+    else this.error = NO_ACCOUNT_YET;
+  }
+
+  async logout(): Promise<void> {
+    await this.cognito.signOut();
+    await this.store.remove('session');
+    await this.nav.push(LoginPage, { message: SIGNED_OUT_MESSAGE });
   }
 }

@@ -1,0 +1,117 @@
+import { TestBed } from '@angular/core/testing';
+import { LocalStore } from '../../app/local-store';
+import { bootScreens, isVisible, type ScreenHarness } from '../../testing/screen-harness';
+import { LinkAccountPage } from '../link-account/link-account';
+import { TabsPage } from '../tabs/tabs';
+import { AddEventPage } from './add-event';
+import type { EventList } from '../../providers/aws/records';
+
+const pending = [
+  { event_name: 'Harbour Mixer', event_id: 7, code: 'HM-7' },
+  { event_name: 'Founders Night', event_id: 'e-12', code: 'FN-12' },
+];
+const accepted = [{ name: 'Spring Summit', event_id: 3, code: 'SS-3' }];
+
+/** The texts of the visible elements matching the selector, in document order. */
+function shown(screens: ScreenHarness, selector: string): string[] {
+  return [...screens.top().element.querySelectorAll<HTMLElement>(selector)]
+    .filter(isVisible)
+    .map((el) => el.textContent!.trim());
+}
+
+async function openMyEvents(screens: ScreenHarness): Promise<AddEventPage> {
+  // With a stored record the screen does not send the user to linking.
+  await TestBed.inject(LocalStore).set('user', { id: 1, email: 'guest@example.com', first_name: 'Ada' });
+  return screens.pushPage(AddEventPage);
+}
+
+describe('My Events', () => {
+  let screens: ScreenHarness;
+
+  beforeEach(async () => {
+    screens = await bootScreens();
+  });
+
+  it('waits with only "Enter code" and the accepted header until the lists arrive', async () => {
+    // Nobody is signed in, so the list request is never sent and nothing arrives.
+    await openMyEvents(screens);
+    expect(shown(screens, 'ion-title')).toEqual(['My Events']);
+    expect(shown(screens, '.pending ion-item')).toEqual(['Enter code']);
+    expect(shown(screens, 'ion-list-header')).toEqual(['Pending Invitations', 'Accepted Invitations']);
+    expect(shown(screens, '.empty h2')).toEqual([]);
+    expect(screens.logs()).toContain('ionViewDidLoad AddEventPage');
+  });
+
+  it.each<[string, EventList, { pending: string[]; accepted: string[] | null; empty: boolean }]>([
+    ['both lists empty', { invitations: [], confirmedEvents: [] }, { pending: [], accepted: null, empty: true }],
+    ['both lists absent', {}, { pending: [], accepted: null, empty: true }],
+    ['only pending', { invitations: pending }, { pending: ['Harbour Mixer', 'Founders Night'], accepted: null, empty: false }],
+    ['only accepted', { invitations: [], confirmedEvents: accepted }, { pending: [], accepted: ['Spring Summit'], empty: false }],
+    [
+      'both',
+      { invitations: pending, confirmedEvents: accepted },
+      { pending: ['Harbour Mixer', 'Founders Night'], accepted: ['Spring Summit'], empty: false },
+    ],
+  ])('shows a reply with %s', async (_name, reply, expected) => {
+    const page = await openMyEvents(screens);
+    page.setEvent(reply);
+    await screens.settle();
+
+    expect(shown(screens, '.pending ion-item')).toEqual([...expected.pending, 'Enter code']);
+    expect(shown(screens, '.pending ion-list-header')).toEqual(['Pending Invitations']);
+    if (expected.accepted === null) {
+      expect(screens.query('.accepted')).toBeUndefined();
+    } else {
+      expect(shown(screens, '.accepted ion-list-header')).toEqual(['Accepted Invitations']);
+      expect(shown(screens, '.accepted ion-item')).toEqual(expected.accepted);
+    }
+    const empty = expected.empty
+      ? ['This is awkward...', "You have no Invitations, perhaps you've been emailed a code?"]
+      : [];
+    expect(shown(screens, '.empty h2, .empty p')).toEqual(empty);
+  });
+
+  it('keeps the ids of the rows exactly as the service sent them', async () => {
+    const page = await openMyEvents(screens);
+    page.setEvent({ invitations: pending, confirmedEvents: accepted });
+    expect(page.invites.map((r) => r.id)).toEqual([7, 'e-12']);
+    expect(page.confirmedEvents).toEqual([{ name: 'Spring Summit', id: 3, code: 'SS-3' }]);
+  });
+
+  it('shows the code form on "Enter code" and hides it on the second tap', async () => {
+    await openMyEvents(screens);
+    const enterCode = () => screens.query('.enter-code')!;
+    await screens.tap(enterCode());
+    expect(shown(screens, '.code-form h2, .code-form p')).toEqual([
+      'Got a code?',
+      'You might have received an invitation via email. Enter it below.',
+    ]);
+    expect(screens.query('.code-form ion-input')!.getAttribute('placeholder')).toBe('Enter Code');
+    expect(shown(screens, '.code-form ion-button')).toEqual(['Add Event']);
+    await screens.tap(enterCode());
+    expect(screens.query('.code-form')).toBeUndefined();
+  });
+
+  it('sends the user to linking on load when no account record is stored', async () => {
+    await screens.pushPage(AddEventPage);
+    await screens.waitFor(() => screens.top().type === LinkAccountPage);
+    expect(screens.stack().map((s) => s.type)).toEqual([AddEventPage, LinkAccountPage]);
+  });
+
+  it('stays on My Events when an account record is stored', async () => {
+    await openMyEvents(screens);
+    await screens.settle();
+    expect(screens.stack().map((s) => s.type)).toEqual([AddEventPage]);
+  });
+
+  it.each([
+    [true, TabsPage],
+    [false, AddEventPage],
+  ])('after the service accepted the code (event chosen: %s) pushes a fresh screen', async (chosen, next) => {
+    const page = await openMyEvents(screens);
+    await page.addEventConfirm(chosen, {});
+    await screens.waitFor(() => screens.stack().length === 2);
+    expect(screens.top().type).toBe(next);
+    expect(screens.top().instance).not.toBe(page);
+  });
+});
