@@ -1,5 +1,7 @@
 import type { Config } from '../config';
 import type { Db } from '../db/index';
+import { importEventCommand } from './import-event';
+import { listEventsCommand } from './list-events';
 
 export interface CommandContext {
   config: Config;
@@ -15,4 +17,7 @@ export interface OrganiserCommand {
 }
 
 /** Every organiser command by name; each lives in its own file of this folder. */
-export const organiserCommands: Record<string, OrganiserCommand> = {};
+export const organiserCommands: Record<string, OrganiserCommand> = {
+  'import-event': importEventCommand,
+  'list-events': listEventsCommand,
+};

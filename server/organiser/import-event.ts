@@ -1,0 +1,31 @@
+import fs from 'node:fs/promises';
+import type { OrganiserCommand } from './commands';
+import { parseEventFile } from './event-file';
+import { importEvent } from './event-import';
+
+export const importEventCommand: OrganiserCommand = {
+  summary: 'import-event <file.json>: create an event, or update the one with the file\'s code',
+  async run({ db, args, out }) {
+    if (args.length !== 1) throw new Error('Usage: npm run organiser -- import-event <file.json>');
+    const [file] = args;
+    let text: string;
+    try {
+      text = await fs.readFile(file, 'utf8');
+    } catch (err) {
+      throw new Error(`Cannot read ${file}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
+    }
+    const check = parseEventFile(text);
+    if (!check.ok) {
+      const count = check.problems.length === 1 ? '1 problem' : `${check.problems.length} problems`;
+      throw new Error(`${file} was not imported, it has ${count}:\n${check.problems.map((p) => `  - ${p}`).join('\n')}`);
+    }
+    const r = await importEvent(db, check.event);
+    out(`${r.updated ? 'Updated' : 'Created'} event "${check.event.name}" (id ${r.eventId}, code ${r.code}).`);
+    out(`  schedule: ${r.scheduleItems} item(s); guests: ${r.guestsAdded} added, ${r.guestsUpdated} updated.`);
+    if (r.guestsKept.length > 0) {
+      out(`  kept ${r.guestsKept.length} guest(s) the file no longer lists: ${r.guestsKept.join(', ')}`);
+    }
+    if (!check.event.code) out(`  Add "code": "${r.code}" to the file to update this event when you import it again.`);
+    return 0;
+  },
+};
