@@ -29,12 +29,12 @@ export async function mailCount(to: string): Promise<number> {
   return (await mailTo(to)).length;
 }
 
-/** The code of the first message to an address after the first `seen` ones, waiting for it to arrive. */
+/** The code of the newest message to an address once more than `seen` have arrived (the outbox lists newest first). */
 export async function latestCode(to: string, seen = 0): Promise<string> {
   for (let attempt = 0; attempt < 100; attempt++) {
-    const next = (await mailTo(to))[seen];
-    if (next) {
-      const code = next.code ?? /\b(\d{6})\b/.exec(`${next.subject ?? ''} ${next.body ?? next.text ?? ''}`)?.[1];
+    const mail = await mailTo(to);
+    if (mail.length > seen) {
+      const code = mail[0].code ?? /\b(\d{6})\b/.exec(`${mail[0].subject ?? ''} ${mail[0].body ?? mail[0].text ?? ''}`)?.[1];
       if (code) return code;
       throw new Error(`The message to ${to} carries no code`);
     }

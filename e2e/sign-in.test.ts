@@ -1,0 +1,151 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhone, startServer, step, type RunningServer } from './harness';
+
+// The sign-in screen as a guest meets it: the built app in a phone-sized Chromium against the real server.
+
+const emailInput = (page: Page) => page.locator('page-login ion-input.email input');
+const passwordInput = (page: Page) => page.locator('page-login ion-input.password input');
+const errorLine = (page: Page) => page.locator('page-login .error');
+const tabShell = (page: Page) => page.locator('page-tabs');
+
+/** The colour the theme gives error lines, as the browser resolves it. */
+async function themeErrorColour(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const probe = document.createElement('span');
+    probe.style.color = 'var(--app-error-color)';
+    document.body.append(probe);
+    const colour = getComputedStyle(probe).color;
+    probe.remove();
+    return colour;
+  });
+}
+
+/** An edge swipe from the left, as a thumb does it (Ionic's swipe-back starts within the first 50 px). */
+async function swipeBackFromEdge(page: Page): Promise<void> {
+  await page.mouse.move(5, 420);
+  await page.mouse.down();
+  for (let x = 20; x <= 360; x += 20) await page.mouse.move(x, 420, { steps: 2 });
+  await page.mouse.up();
+}
+
+describe('signing in', () => {
+  let browser: Browser;
+  let server: RunningServer;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvani-sign-in-'));
+    [browser, server] = await Promise.all([launchBrowser(), startServer({}, dataDir)]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('from a fresh start to the tab shell, staying signed in across reloads and a server restart', async () => {
+    const email = 'ada.guest@example.com';
+    const password = 'Welcome-2-the-event!';
+    server.organiser('create-user', email, '--password', password);
+    const phone = await newPhone(browser);
+    const page = await phone.newPage();
+    const log: string[] = [];
+    page.on('console', (m) => log.push(m.text()));
+
+    await step(page, 'fresh start shows the form', async () => {
+      await page.goto(server.url);
+      await emailInput(page).waitFor({ state: 'visible' });
+      await expect(page.locator('page-login ion-button', { hasText: 'Log In' }).isVisible()).resolves.toBe(true);
+      await expect(page.locator('page-login .version').textContent()).resolves.toBe('1.0.0');
+      await expect(tabShell(page).count()).resolves.toBe(0);
+    });
+
+    await step(page, 'forgot password without an e-mail', async () => {
+      await page.locator('page-login ion-button', { hasText: 'Forgot Password' }).click();
+      await expect(errorLine(page).textContent()).resolves.toBe('Please enter your email');
+    });
+
+    await step(page, 'wrong password shows the pool message in red', async () => {
+      await emailInput(page).fill(email);
+      await passwordInput(page).fill('Not-my-password-9!');
+      await page.locator('page-login ion-button', { hasText: 'Log In' }).click();
+      await page.waitForFunction(() => document.querySelector('page-login .error')?.textContent === 'Incorrect username or password.');
+      const colour = await errorLine(page).evaluate((el) => getComputedStyle(el).color);
+      expect(colour).toBe(await themeErrorColour(page));
+    });
+
+    await step(page, 'the right password opens the tab shell', async () => {
+      await passwordInput(page).fill(password);
+      await passwordInput(page).press('Enter');
+      await tabShell(page).waitFor({ state: 'visible' });
+    });
+
+    await step(page, 'back from the shell shows the form as it was left', async () => {
+      await page.goBack();
+      await emailInput(page).waitFor({ state: 'visible' });
+      await expect(emailInput(page).inputValue()).resolves.toBe(email);
+      await expect(errorLine(page).textContent()).resolves.toBe('Incorrect username or password.');
+      await expect(tabShell(page).count()).resolves.toBe(0);
+    });
+
+    await step(page, 'a reload opens the tab shell without the form', async () => {
+      await page.reload();
+      await tabShell(page).waitFor({ state: 'visible' });
+      await expect(emailInput(page).inputValue()).resolves.toBe('');
+    });
+
+    await step(page, 'the edge swipe goes back to the form as well', async () => {
+      await swipeBackFromEdge(page);
+      await emailInput(page).waitFor({ state: 'visible' });
+      await page.waitForFunction(() => document.querySelectorAll('page-tabs').length === 0);
+    });
+
+    await step(page, 'after a server restart a reload still finds the user signed in', async () => {
+      const port = new URL(server.url).port;
+      await server.stop();
+      server = await startServer({ PORT: port }, dataDir);
+      await page.reload();
+      await tabShell(page).waitFor({ state: 'visible' });
+    });
+
+    // Neither password nor token ever reaches the console.
+    const token = await page.evaluate(() => Object.entries(localStorage).find(([k]) => k.endsWith('.idToken'))?.[1] ?? '');
+    expect(token.split('.')).toHaveLength(3);
+    expect(log.join('\n')).not.toContain(password);
+    expect(log.join('\n')).not.toContain(token);
+    await phone.close();
+  });
+
+  it('signs in an account made with a temporary password, which becomes its password', async () => {
+    const email = 'temp.guest@example.com';
+    const password = 'Temporary-Pass-7!';
+    server.organiser('create-user', email, '--temporary-password', password);
+    const phone = await newPhone(browser);
+    const page = await phone.newPage();
+
+    await step(page, 'temporary password answers the new-password challenge', async () => {
+      await page.goto(server.url);
+      await emailInput(page).fill(email);
+      await passwordInput(page).fill(password);
+      await page.locator('page-login ion-button', { hasText: 'Log In' }).click();
+      await tabShell(page).waitFor({ state: 'visible' });
+    });
+    await phone.close();
+
+    const other = await newPhone(browser);
+    const second = await other.newPage();
+    await step(second, 'the same password signs in again on another phone', async () => {
+      await second.goto(server.url);
+      await emailInput(second).fill(email);
+      await passwordInput(second).fill(password);
+      await passwordInput(second).press('Enter');
+      await tabShell(second).waitFor({ state: 'visible' });
+    });
+    await other.close();
+  });
+});
