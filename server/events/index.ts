@@ -1,3 +1,44 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import swagger from '@fastify/swagger';
+import { accountRoutes } from './account-routes';
+import { requireIdToken } from './caller';
+import { cardRoutes } from './card-routes';
+import { DetailsCache } from './details-cache';
+import { eventRoutes } from './event-routes';
+import { linkCodeRoute } from './link-code-route';
+import { strictValidatorCompiler } from './strict-validator';
 
-export async function eventsPlugin(_app: FastifyInstance): Promise<void> {}
+/** The event service: ten operations at POST /Prod/tarvik-<operation>, described at /openapi.json. */
+export async function eventsPlugin(app: FastifyInstance): Promise<void> {
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.0.3',
+      info: { title: 'Sorvani event service', version: '1.0.0' },
+      components: { securitySchemes: { idToken: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } } },
+    },
+  });
+  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+  app.post('/Prod/*', { schema: { hide: true } }, async (_req, reply) =>
+    reply.status(404).send({ message: 'Unknown operation' }),
+  );
+
+  await app.register(async (api) => {
+    api.setValidatorCompiler(strictValidatorCompiler);
+    // Like the central handler, but a database error's details (which can quote the values of
+    // the row, e-mail addresses among them) never reach the log.
+    api.setErrorHandler((err: FastifyError, req, reply) => {
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+      if (status >= 500) {
+        req.log.error({ err: { type: err.name, code: err.code, message: err.message, stack: err.stack }, reqId: req.id }, 'request failed');
+        return reply.status(status).send({ message: 'Internal server error' });
+      }
+      return reply.status(status).send({ message: err.message });
+    });
+    await requireIdToken(api);
+    const cache = new DetailsCache(api.db);
+    accountRoutes(api);
+    eventRoutes(api, cache);
+    cardRoutes(api);
+    linkCodeRoute(api);
+  });
+}

@@ -1,3 +1,41 @@
-import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { fileOfKey, typeOfKey } from './store';
 
-export async function filesPlugin(_app: FastifyInstance): Promise<void> {}
+// Keys are never reused, so a picture under a key never changes: caches may keep it for good.
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+function notFound(reply: FastifyReply) {
+  return reply.status(404).send({ message: 'File not found' });
+}
+
+/** The public file store: GET /tarvik-files/<key> serves a stored picture. */
+export async function filesPlugin(app: FastifyInstance): Promise<void> {
+  const { config } = app;
+
+  app.get<{ Params: { key: string } }>('/tarvik-files/:key', async (req, reply) => {
+    const file = fileOfKey(config, req.params.key);
+    const type = typeOfKey(req.params.key);
+    if (!file || !type) return notFound(reply);
+    let stream: fs.ReadStream;
+    let size: number;
+    try {
+      const handle = await fs.promises.open(file, 'r');
+      size = (await handle.stat()).size;
+      stream = handle.createReadStream();
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return notFound(reply);
+      throw err;
+    }
+    return reply
+      .type(type)
+      .header('content-length', size)
+      .header('cache-control', IMMUTABLE)
+      .header('x-content-type-options', 'nosniff')
+      .send(stream);
+  });
+
+  // Deeper paths are never keys; answer them here rather than letting a catch-all serve the app.
+  app.get('/tarvik-files/*', async (_req, reply) => notFound(reply));
+  app.get('/tarvik-files/', async (_req, reply) => notFound(reply));
+}

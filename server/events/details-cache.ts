@@ -1,0 +1,128 @@
+import type { Db } from '../db/index';
+import { FragmentList } from './fragment-list';
+
+/** One event's details reply, serialised at one version of the event. */
+export interface CachedDetails {
+  version: number;
+  /** The reply for a caller, who is left out of both people lists. */
+  replyFor(callerEmail: string): string;
+}
+
+/** Reads the event's details at one consistent point and serialises them. */
+export async function loadDetails(db: Db, eventId: number): Promise<CachedDetails | undefined> {
+  return db
+    .transaction()
+    .setIsolationLevel('repeatable read')
+    .execute(async (trx) => {
+      const event = await trx
+        .selectFrom('events')
+        .select(['id', 'name', 'read_more_url', 'version'])
+        .where('id', '=', eventId)
+        .executeTakeFirst();
+      if (!event) return undefined;
+      const schedule = await trx
+        .selectFrom('schedule_items')
+        .select(['start_time', 'title', 'description'])
+        .where('event_id', '=', eventId)
+        .orderBy('position')
+        .execute();
+      const guests = await trx
+        .selectFrom('invitations as i')
+        .leftJoin('accounts as a', 'a.email', 'i.email')
+        .select([
+          'i.id', 'i.email', 'i.name', 'i.role as invited_role', 'i.present', 'i.present_changed_at',
+          'a.first_name', 'a.second_name', 'a.role', 'a.linkedin_image',
+        ])
+        .where('i.event_id', '=', eventId)
+        .orderBy('i.id')
+        .execute();
+
+      const head =
+        `{"eventdata":${JSON.stringify([{ event_id: event.id, name: event.name, readMoreURL: event.read_more_url }])}` +
+        `,"schedule":${JSON.stringify(
+          schedule.map((s) => ({ start_time: s.start_time, start_title: s.title, start_description: s.description })),
+        )}`;
+
+      // A guest without an account record yet is shown by the name and role of the invitation.
+      const present = guests
+        .filter((g) => g.present === 1)
+        .sort((a, b) => (a.present_changed_at ?? 0) - (b.present_changed_at ?? 0) || a.id - b.id);
+      const attending = new FragmentList(
+        present.map((g) => {
+          const image = g.linkedin_image ?? '';
+          const fields =
+            g.first_name === null
+              ? { first_name: g.name, second_name: '', role: g.invited_role }
+              : { first_name: g.first_name, second_name: g.second_name ?? '', role: g.role ?? '' };
+          return { person: g.email, json: JSON.stringify({ ...fields, email: g.email, linkedin_image: image, image }) };
+        }),
+      );
+      const invited = new FragmentList(
+        guests
+          .filter((g) => g.present !== 1)
+          .map((g) => {
+            const fields =
+              g.first_name === null
+                ? { name: g.name, role: g.invited_role }
+                : { name: `${g.first_name} ${g.second_name ?? ''}`.trim(), role: g.role ?? '' };
+            return {
+              person: g.email,
+              json: JSON.stringify({ ...fields, email: g.email, linkedin_image: g.linkedin_image ?? '' }),
+            };
+          }),
+      );
+      return {
+        version: event.version,
+        replyFor: (callerEmail: string) =>
+          `${head},"attending":${attending.without(callerEmail)},"invitations":${invited.without(callerEmail)}}`,
+      };
+    });
+}
+
+/**
+ * Serialised details per event, renewed whenever the event's version in the database moved on.
+ * The version is read by the caller's access check on every request, so a write by this process,
+ * another instance or the organiser tools is seen by the next request. Concurrent misses for one
+ * event share one load.
+ */
+export class DetailsCache {
+  private readonly entries = new Map<number, CachedDetails>();
+  private readonly loading = new Map<number, Promise<CachedDetails | undefined>>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly maxEvents = 32,
+  ) {}
+
+  /** Details at `version` or later; undefined when the event no longer exists. */
+  async get(eventId: number, version: number): Promise<CachedDetails | undefined> {
+    const cached = this.entries.get(eventId);
+    if (cached && cached.version >= version) return cached;
+    for (;;) {
+      let pending = this.loading.get(eventId);
+      if (!pending) {
+        pending = loadDetails(this.db, eventId).finally(() => this.loading.delete(eventId));
+        this.loading.set(eventId, pending);
+      }
+      const loaded = await pending;
+      if (!loaded) {
+        this.entries.delete(eventId);
+        return undefined;
+      }
+      this.keep(eventId, loaded);
+      // A load that began before the write we were told about is too old: load again.
+      if (loaded.version >= version) return loaded;
+    }
+  }
+
+  private keep(eventId: number, details: CachedDetails) {
+    const current = this.entries.get(eventId);
+    if (current && current.version >= details.version) return;
+    this.entries.delete(eventId);
+    this.entries.set(eventId, details);
+    if (this.entries.size > this.maxEvents) {
+      const oldest = this.entries.keys().next().value as number;
+      this.entries.delete(oldest);
+    }
+  }
+}

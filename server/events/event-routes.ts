@@ -1,0 +1,143 @@
+import type { FastifyInstance } from 'fastify';
+import { findAccountBySub } from './accounts';
+import type { DetailsCache } from './details-cache';
+import { normaliseEmail } from './emails';
+import { newCode } from './event-admin';
+import { notFound, operation, ServiceError } from './operation';
+import {
+  addEventBody,
+  addEventReply,
+  emptyBody,
+  eventDetailsBody,
+  eventDetailsReply,
+  eventListReply,
+  tapBody,
+  tapReply,
+} from './schemas';
+
+export function eventRoutes(app: FastifyInstance, cache: DetailsCache): void {
+  operation<Record<string, never>>(app, 'grabLoadEvents', {
+    summary: "The caller's pending invitations and accepted events",
+    body: emptyBody,
+    reply: eventListReply,
+    async handler({ db, caller }) {
+      const rows = await db
+        .selectFrom('invitations as i')
+        .innerJoin('events as e', 'e.id', 'i.event_id')
+        .select(['i.event_id', 'i.code', 'i.status', 'e.name'])
+        .where('i.email', '=', caller.email)
+        .orderBy('i.id')
+        .execute();
+      return {
+        invitations: rows
+          .filter((r) => r.status === 'pending')
+          .map((r) => ({ event_name: r.name, event_id: r.event_id, code: r.code })),
+        confirmedEvents: rows
+          .filter((r) => r.status === 'accepted')
+          .map((r) => ({ name: r.name, event_id: r.event_id, code: r.code })),
+      };
+    },
+  });
+
+  operation<{ email: string; code: string | null; added_sub: null }>(app, 'grabAddAppEvent', {
+    summary: "Accepts the caller's invitation by its code, or adds the caller to the event of an event code",
+    body: addEventBody,
+    reply: addEventReply,
+    async handler({ db, caller, body }) {
+      if (normaliseEmail(body.email) !== caller.email) {
+        throw new ServiceError(403, 'Events can only be added for your own e-mail address');
+      }
+      const code = body.code?.trim() ?? '';
+      if (code === '') throw new ServiceError(400, 'Enter an invitation or event code');
+      const now = Date.now();
+      const accept = (eventId: number) =>
+        db
+          .updateTable('invitations')
+          .set({ status: 'accepted', accepted_at: now })
+          .where('event_id', '=', eventId)
+          .where('email', '=', caller.email)
+          .where('status', '=', 'pending')
+          .execute();
+
+      // Someone else's invitation code is treated like an unknown code.
+      const invitation = await db
+        .selectFrom('invitations')
+        .select(['event_id'])
+        .where('code', '=', code)
+        .where('email', '=', caller.email)
+        .executeTakeFirst();
+      if (invitation) {
+        await accept(invitation.event_id);
+        return { event_id: invitation.event_id };
+      }
+
+      const event = await db.selectFrom('events').select(['id']).where('code', '=', code).executeTakeFirst();
+      if (!event) throw new ServiceError(404, 'No invitation or event has this code');
+      const account = await findAccountBySub(db, caller.sub);
+      await db
+        .insertInto('invitations')
+        .values({
+          event_id: event.id,
+          email: caller.email,
+          name: account ? `${account.first_name} ${account.second_name}`.trim() : caller.email,
+          role: account?.role ?? '',
+          code: newCode(),
+          status: 'accepted',
+          accepted_at: now,
+          present_changed_at: null,
+          created_at: now,
+        })
+        .onConflict((oc) => oc.columns(['event_id', 'email']).doNothing())
+        .execute();
+      await accept(event.id);
+      return { event_id: event.id };
+    },
+  });
+
+  operation<{ added_sub: null; event_id: number | null }>(app, 'grabLoadEventDetails', {
+    summary: "An event's name, schedule and people; the caller is in neither list",
+    body: eventDetailsBody,
+    reply: eventDetailsReply,
+    // One indexed read checks the caller's invitation and gives the event's version; the cache
+    // loads in its own transaction when that version is new to it.
+    transaction: false,
+    async handler({ db, caller, body, reply }) {
+      if (body.event_id === null) throw notFound('Event');
+      const access = await db
+        .selectFrom('invitations as i')
+        .innerJoin('events as e', 'e.id', 'i.event_id')
+        .select('e.version')
+        .where('i.event_id', '=', body.event_id)
+        .where('i.email', '=', caller.email)
+        .executeTakeFirst();
+      if (!access) throw notFound('Event');
+      const details = await cache.get(body.event_id, access.version);
+      if (!details) throw notFound('Event');
+      return reply.type('application/json; charset=utf-8').send(details.replyFor(caller.email));
+    },
+  });
+
+  operation<{ event: number | null }>(app, 'postTap', {
+    summary: "Toggles the caller's presence at the event and records the tap",
+    body: tapBody,
+    reply: tapReply,
+    async handler({ db, caller, body }) {
+      if (body.event === null) throw notFound('Event');
+      const now = Date.now();
+      // One conditional update flips the flag, so parallel taps each count exactly once.
+      const row = await db
+        .updateTable('invitations')
+        .set((eb) => ({ present: eb(eb.val(1), '-', eb.ref('present')), present_changed_at: now }))
+        .where('event_id', '=', body.event)
+        .where('email', '=', caller.email)
+        .returning(['present'])
+        .executeTakeFirst();
+      if (!row) throw notFound('Event');
+      await db
+        .insertInto('arrivals')
+        .values({ event_id: body.event, email: caller.email, sub: caller.sub, present: row.present, tapped_at: now })
+        .execute();
+      return { present: row.present === 1 };
+    },
+  });
+}
