@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import cors from '@fastify/cors';
 import type { Config } from './config';
 import { migrateToLatest, openDatabase, type Db } from './db/index';
-import { identityPlugin } from './identity/index';
+import { identityPlugin, type IdentityOptions } from './identity/index';
 import { eventsPlugin } from './events/index';
 import { filesPlugin } from './files/index';
 import { linkingPlugin } from './linking/index';
@@ -21,6 +21,8 @@ export interface BuildOptions {
   /** An already open database (tests share one per file); opened from the config otherwise. */
   db?: Db;
   logger?: FastifyServerOptions['logger'];
+  /** Options of the local user pool (tests give it a clock they can move). */
+  identity?: IdentityOptions;
 }
 
 /** Paths and fields that must never reach a log line. */
@@ -75,7 +77,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // so any origin may call (a real user pool allows the same).
   await app.register(cors, { origin: true, maxAge: 600 });
   await app.register(corePlugin, { config, db: options.db });
-  await app.register(identityPlugin);
+  await app.register(identityPlugin, options.identity ?? {});
   await app.register(eventsPlugin);
   await app.register(filesPlugin);
   await app.register(linkingPlugin);

@@ -1,3 +1,35 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { Pool } from './pool';
+import { loadSigningKey } from './tokens';
+import { protocolRoutes } from './protocol';
+import { mailboxRoutes } from './mailbox';
 
-export async function identityPlugin(_app: FastifyInstance): Promise<void> {}
+export { adminCreateUser, type NewUser } from './admin-create-user';
+export { PoolError } from './errors';
+
+export interface IdentityOptions {
+  /** The pool's clock in epoch milliseconds; tests move it to reach expiry and lock-out windows. */
+  now?: () => number;
+}
+
+/**
+ * The local user pool: the user-pool JSON protocol at /identity/, its public keys, and the
+ * mailbox of the codes it "sent". Serves only in local mode; otherwise a real pool is in use.
+ */
+export async function identityPlugin(app: FastifyInstance, opts: IdentityOptions = {}): Promise<void> {
+  if (!app.config.localMode) return;
+  const key = await loadSigningKey(app.db);
+  const decoySecret = createHash('sha256')
+    .update('decoy salts|')
+    .update(key.privateKey.export({ format: 'pem', type: 'pkcs8' }))
+    .digest();
+  const pool: Pool = { db: app.db, config: app.config, key, decoySecret, now: opts.now ?? Date.now };
+
+  await app.register(protocolRoutes, { pool });
+  const jwks = JSON.stringify({ keys: [key.jwk] });
+  app.get(`/identity/${app.config.userPoolId}/.well-known/jwks.json`, async (_req, reply) =>
+    reply.header('cache-control', 'public, max-age=300').type('application/json').send(jwks),
+  );
+  await mailboxRoutes(app);
+}

@@ -1,4 +1,10 @@
-import type { Kysely, Migration } from 'kysely';
+import { PostgresAdapter, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+
+/** A numeric id the database hands out: SQLite's rowid alias, PostgreSQL's identity column. */
+function serialId(db: Kysely<any>) {
+  const pg = db.getExecutor().adapter instanceof PostgresAdapter;
+  return (c: ColumnDefinitionBuilder) => (pg ? c.generatedByDefaultAsIdentity().primaryKey() : c.autoIncrement().primaryKey());
+}
 
 /** Schema of the local user pool; names start with 1xx. */
 export const identityMigrations: Record<string, Migration> = {
@@ -10,6 +16,73 @@ export const identityMigrations: Record<string, Migration> = {
         .addColumn('private_pem', 'text', (c) => c.notNull())
         .addColumn('public_jwk', 'text', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
+  '101-identity-users': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('identity_users')
+        .addColumn('sub', 'text', (c) => c.primaryKey())
+        .addColumn('username', 'text', (c) => c.notNull().unique())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('email_verified', 'integer', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('srp_salt', 'text', (c) => c.notNull())
+        .addColumn('srp_verifier', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('identity_refresh_tokens')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('user_sub', 'text', (c) => c.notNull().references('identity_users.sub').onDelete('cascade'))
+        .addColumn('client_id', 'text', (c) => c.notNull())
+        .addColumn('auth_time', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('revoked_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('identity_refresh_tokens_user').on('identity_refresh_tokens').column('user_sub').execute();
+      await db.schema
+        .createTable('identity_codes')
+        .addColumn('user_sub', 'text', (c) => c.notNull().references('identity_users.sub').onDelete('cascade'))
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('code_salt', 'text', (c) => c.notNull())
+        .addColumn('failed_attempts', 'integer', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('identity_codes_pk', ['user_sub', 'purpose'])
+        .execute();
+      await db.schema
+        .createTable('identity_outbox')
+        .addColumn('id', 'integer', serialId(db))
+        .addColumn('recipient', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('code', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('identity_signin_failures')
+        .addColumn('user_key', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('last_failure_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('identity_auth_challenges')
+        .addColumn('session_hash', 'text', (c) => c.primaryKey())
+        .addColumn('challenge', 'text', (c) => c.notNull())
+        .addColumn('user_key', 'text', (c) => c.notNull())
+        .addColumn('user_sub', 'text', (c) => c.references('identity_users.sub').onDelete('cascade'))
+        .addColumn('user_id_for_srp', 'text', (c) => c.notNull())
+        .addColumn('secret_block_hash', 'text', (c) => c.notNull())
+        .addColumn('srp_a', 'text', (c) => c.notNull())
+        .addColumn('srp_b_secret', 'text', (c) => c.notNull())
+        .addColumn('srp_b_public', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
         .execute();
     },
   },

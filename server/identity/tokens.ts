@@ -1,4 +1,4 @@
-import { createPrivateKey, createPublicKey, generateKeyPairSync, randomUUID, sign, type KeyObject } from 'node:crypto';
+import { createPrivateKey, createPublicKey, generateKeyPairSync, randomUUID, sign, verify, type KeyObject } from 'node:crypto';
 import type { Db } from '../db/index';
 
 /** A JSON Web Key of the pool's public signing key. */
@@ -65,13 +65,23 @@ export interface TokenOptions {
   /** Lifetime in seconds; a real pool's default is one hour. */
   lifetime?: number;
   now?: number;
+  /** Id of the refresh token the session runs on; a client library revokes only tokens that carry it. */
+  originJti?: string;
 }
 
 /** The id and access tokens a real user pool issues, with the claims callers rely on. */
 export function issueTokens(key: SigningKey, subject: TokenSubject, opts: TokenOptions) {
   const iat = Math.floor((opts.now ?? Date.now()) / 1000);
   const exp = iat + (opts.lifetime ?? 3600);
-  const common = { sub: subject.sub, iss: opts.issuer, auth_time: subject.authTime, iat, exp, jti: randomUUID() };
+  const common = {
+    sub: subject.sub,
+    iss: opts.issuer,
+    ...(opts.originJti ? { origin_jti: opts.originJti } : {}),
+    auth_time: subject.authTime,
+    iat,
+    exp,
+    jti: randomUUID(),
+  };
   const idToken = signJwt(key, {
     ...common,
     aud: opts.clientId,
@@ -90,4 +100,20 @@ export function issueTokens(key: SigningKey, subject: TokenSubject, opts: TokenO
     event_id: randomUUID(),
   });
   return { idToken, accessToken, expiresIn: exp - iat };
+}
+
+/** The claims of a JWT signed with the pool's key, or null for anything else (bad form, other key, bad signature). */
+export function verifyJwt(key: SigningKey, token: string): Record<string, unknown> | null {
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  try {
+    const header = JSON.parse(Buffer.from(parts[0], 'base64url').toString('utf8')) as { kid?: unknown; alg?: unknown };
+    if (header.alg !== 'RS256' || header.kid !== key.kid) return null;
+    const signed = verify('RSA-SHA256', Buffer.from(`${parts[0]}.${parts[1]}`), key.privateKey, Buffer.from(parts[2], 'base64url'));
+    if (!signed) return null;
+    const claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8')) as unknown;
+    return typeof claims === 'object' && claims !== null && !Array.isArray(claims) ? (claims as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
 }

@@ -2,6 +2,7 @@ import type { Config } from '../config';
 import type { Db } from '../db/index';
 import { importEventCommand } from './import-event';
 import { listEventsCommand } from './list-events';
+import { createUserCommand } from './create-user';
 
 export interface CommandContext {
   config: Config;
@@ -20,4 +21,5 @@ export interface OrganiserCommand {
 export const organiserCommands: Record<string, OrganiserCommand> = {
   'import-event': importEventCommand,
   'list-events': listEventsCommand,
+  'create-user': createUserCommand,
 };

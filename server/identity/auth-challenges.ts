@@ -1,0 +1,66 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Kysely, Selectable } from 'kysely';
+import type { Database } from '../db/index';
+import type { IdentityTables } from './tables';
+import { PoolError } from './errors';
+import { MINUTE } from './pool';
+
+export type Challenge = Selectable<IdentityTables['identity_auth_challenges']>;
+type NewChallenge = Omit<Challenge, 'session_hash' | 'secret_block_hash' | 'expires_at'>;
+
+/** How long a challenge may be answered, as a real pool's default session. */
+export const CHALLENGE_LIFETIME_MS = 3 * MINUTE;
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+export const invalidSession = () => new PoolError('NotAuthorizedException', 'Invalid session for the user.');
+const expiredSession = () => new PoolError('NotAuthorizedException', 'Invalid session for the user, session is expired.');
+
+/** Opens a challenge; the client must hand back both texts, so the secret block is bound to this session. */
+export async function openChallenge(db: Kysely<Database>, challenge: NewChallenge, now: number) {
+  const session = randomBytes(96).toString('base64');
+  const secretBlock = randomBytes(96).toString('base64');
+  await db
+    .insertInto('identity_auth_challenges')
+    .values({
+      ...challenge,
+      session_hash: sha256(session),
+      secret_block_hash: sha256(secretBlock),
+      expires_at: now + CHALLENGE_LIFETIME_MS,
+    })
+    .execute();
+  return { session, secretBlock };
+}
+
+/** The open challenge of that name behind a Session text; refuses unknown, expired and mismatched ones. */
+export async function findChallenge(
+  db: Kysely<Database>,
+  session: string,
+  name: Challenge['challenge'],
+  now: number,
+  secretBlock?: string,
+): Promise<Challenge> {
+  const row = await db
+    .selectFrom('identity_auth_challenges')
+    .selectAll()
+    .where('session_hash', '=', sha256(session))
+    .executeTakeFirst();
+  if (!row || row.challenge !== name) throw invalidSession();
+  if (now >= Number(row.expires_at)) throw expiredSession();
+  if (secretBlock !== undefined) {
+    const given = Buffer.from(sha256(secretBlock), 'hex');
+    if (!timingSafeEqual(given, Buffer.from(row.secret_block_hash, 'hex'))) throw invalidSession();
+  }
+  return row;
+}
+
+/** Uses a challenge up; false when a parallel answer took it first. */
+export async function closeChallenge(db: Kysely<Database>, row: Challenge): Promise<boolean> {
+  const result = await db.deleteFrom('identity_auth_challenges').where('session_hash', '=', row.session_hash).executeTakeFirst();
+  return Number(result.numDeletedRows) === 1;
+}
+
+/** Expired challenges are of no use to anyone; dropped as new ones open. */
+export async function dropExpiredChallenges(db: Kysely<Database>, now: number): Promise<void> {
+  await db.deleteFrom('identity_auth_challenges').where('expires_at', '<=', now).execute();
+}

@@ -1,0 +1,35 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/index';
+import type { Pool } from './pool';
+import type { User } from './users';
+import { issueTokens } from './tokens';
+import { createRefreshToken } from './refresh-tokens';
+
+/** The AuthenticationResult of a sign-in: id, access and a new refresh token. */
+export async function startSession(pool: Pool, db: Kysely<Database>, user: User) {
+  const now = pool.now();
+  const authTime = Math.floor(now / 1000);
+  const refresh = await createRefreshToken(db, user.sub, pool.config.appClientId, authTime, now);
+  const tokens = issueTokens(
+    pool.key,
+    { sub: user.sub, email: user.email, emailVerified: user.email_verified === 1, authTime },
+    { issuer: pool.config.tokenIssuer, clientId: pool.config.appClientId, now, originJti: refresh.id },
+  );
+  return {
+    AccessToken: tokens.accessToken,
+    ExpiresIn: tokens.expiresIn,
+    IdToken: tokens.idToken,
+    RefreshToken: refresh.token,
+    TokenType: 'Bearer',
+  };
+}
+
+/** New id and access tokens on an existing refresh token; as a real pool, no new refresh token. */
+export function continueSession(pool: Pool, user: User, authTime: number, refreshId: string) {
+  const tokens = issueTokens(
+    pool.key,
+    { sub: user.sub, email: user.email, emailVerified: user.email_verified === 1, authTime },
+    { issuer: pool.config.tokenIssuer, clientId: pool.config.appClientId, now: pool.now(), originJti: refreshId },
+  );
+  return { AccessToken: tokens.accessToken, ExpiresIn: tokens.expiresIn, IdToken: tokens.idToken, TokenType: 'Bearer' };
+}
