@@ -1,11 +1,13 @@
 import { buildApp } from './app';
 import { ConfigError, loadConfig } from './config';
 import { buildAppIfStale } from './build-if-stale';
+import { seedDemoIfEmpty } from './organiser/demo';
 
 async function main(): Promise<void> {
   const config = loadConfig();
   if (process.argv.includes('--build-if-stale')) buildAppIfStale(config.appDir);
   const app = await buildApp(config);
+  await seedDemoIfEmpty(app);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       app.close().then(() => process.exit(0), () => process.exit(1));

@@ -1,0 +1,36 @@
+/** The demo event's guests: made-up people at made-up companies, with addresses under example.org. */
+export const demoPeople: Array<[firstName: string, surname: string, role: string]> = [
+  ['Maya', 'Lindqvist', 'Founder, Northwind Analytics'],
+  ['Tomas', 'Okafor', 'Head of Product, Brightline'],
+  ['Priya', 'Raman', 'Investor, Harbour Ventures'],
+  ['Jonas', 'Keller', 'CTO, Fieldstone Labs'],
+  ['Amara', 'Mensah', 'Designer, Studio Kite'],
+  ['Lucas', 'Moreau', 'Sales Director, Parcelly'],
+  ['Sofia', 'Marquez', 'Growth Lead, Tidepool'],
+  ['Daniel', 'Novak', 'Engineer, Quarry Systems'],
+  ['Hana', 'Sato', 'Founder, Lumen Health'],
+  ['Oliver', 'Grant', 'Partner, Ashgrove Capital'],
+  ['Elena', 'Petrova', 'Data Scientist, Orbital'],
+  ['Kwame', 'Asante', 'Operations Manager, Greenroute'],
+  ['Isabel', 'Fischer', 'Marketing Lead, Halcyon'],
+  ['Ravi', 'Iyer', 'Founder, Ledgerleaf'],
+  ['Chloe', 'Bennett', 'Recruiter, Talentbridge'],
+  ['Mateo', 'Rossi', 'Product Designer, Fable'],
+  ['Ingrid', 'Halvorsen', 'COO, Polar Freight'],
+  ['Samuel', 'Adeyemi', 'Engineer, Cloudberry'],
+  ['Leila', 'Haddad', 'Founder, Saffron Kitchen'],
+  ['Noah', 'Whitaker', 'Angel Investor'],
+  ['Yuki', 'Tanaka', 'Researcher, Kestrel AI'],
+  ['Aisha', 'Khan', 'Community Manager, Hive'],
+  ['Felix', 'Braun', 'Founder, Mosswork'],
+  ['Grace', 'Owusu', 'Head of Sales, Beacon'],
+  ['Marco', 'Bianchi', 'CFO, Vantage Rail'],
+  ['Nadia', 'Kowalski', 'UX Researcher, Openfield'],
+  ['Ethan', 'Clarke', 'Developer Advocate, Stackyard'],
+  ['Zara', 'Ahmed', 'Founder, Looped'],
+  ['Henrik', 'Dahl', 'Programme Manager, Nordic Founders'],
+  ['Camille', 'Laurent', 'Journalist, Startup Weekly'],
+];
+
+export const demoEmail = (firstName: string, surname: string) =>
+  `${firstName}.${surname}`.toLowerCase().normalize('NFD').replace(/[^a-z.]/g, '') + '@demo.example.org';
