@@ -1,6 +1,9 @@
+import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LocalStore } from '../../app/local-store';
-import { bootScreens, isVisible, type ScreenHarness } from '../../testing/screen-harness';
+import { CognitoServiceProvider } from '../../providers/cognito-service/cognito-service';
+import { confirmedAccount } from '../../providers/cognito-service/pool-fixtures';
+import { bootScreens, isVisible, RecordingErrorHandler, type ScreenHarness } from '../../testing/screen-harness';
 import { LinkAccountPage } from '../link-account/link-account';
 import { TabsPage } from '../tabs/tabs';
 import { AddEventPage } from './add-event';
@@ -92,6 +95,18 @@ describe('My Events', () => {
     expect(screens.query('.code-form')).toBeUndefined();
   });
 
+  it('offers a way back only when it was pushed, not as the root of its tab', async () => {
+    await TestBed.inject(LocalStore).set('user', { id: 1, email: 'guest@example.com' });
+    await screens.pushPage(TabsPage);
+    await screens.tap(screens.query('ion-tab-button[tab="tab2"]')!);
+    await screens.waitFor('ion-tab page-add-event ion-title');
+    expect(isVisible(screens.query('ion-tab page-add-event ion-back-button')!)).toBe(false);
+
+    await screens.pushPage(AddEventPage);
+    await screens.tapBackButton();
+    expect(screens.stack().map((s) => s.type)).toEqual([TabsPage]);
+  });
+
   it('sends the user to linking on load when no account record is stored', async () => {
     await screens.pushPage(AddEventPage);
     await screens.waitFor(() => screens.top().type === LinkAccountPage);
@@ -113,5 +128,57 @@ describe('My Events', () => {
     await screens.waitFor(() => screens.stack().length === 2);
     expect(screens.top().type).toBe(next);
     expect(screens.top().instance).not.toBe(page);
+  });
+});
+
+describe('My Events with a signed-in guest, against the real event service', () => {
+  let screens: ScreenHarness;
+  let store: LocalStore;
+  let errors: RecordingErrorHandler;
+
+  beforeEach(async () => {
+    localStorage.clear();
+    errors = new RecordingErrorHandler();
+    screens = await bootScreens({ providers: [{ provide: ErrorHandler, useValue: errors }] });
+    store = TestBed.inject(LocalStore);
+    const cognito = TestBed.inject(CognitoServiceProvider);
+    const account = await confirmedAccount(cognito, 'my-events');
+    await cognito.authenticate(account.email, account.password);
+    await store.set('user', { email: account.email });
+  });
+
+  it('shows the empty state to a guest without invitations', async () => {
+    await screens.pushPage(AddEventPage);
+    await screens.waitFor('page-add-event .empty h2');
+    expect(shown(screens, '.empty h2')).toEqual(['This is awkward...']);
+    expect(shown(screens, '.pending ion-item')).toEqual(['Enter code']);
+    expect(screens.query('.accepted')).toBeUndefined();
+  });
+
+  /** The failed request reached the app's error handler, and no screen was pushed for it. */
+  async function expectRefusedWithoutPush(): Promise<void> {
+    await screens.waitFor(() => errors.errors.length > 0);
+    expect(errors.errors[0]).toMatchObject({ url: expect.stringContaining('/Prod/tarvik-grabAddAppEvent') });
+    expect(screens.stack().map((s) => s.type)).toEqual([AddEventPage]);
+  }
+
+  it.each([7, 'e-12'])('stores the chosen id %j as received, before the service refuses the code', async (id) => {
+    const page = await screens.pushPage(AddEventPage);
+    await screens.waitFor('page-add-event .empty h2');
+    page.setEvent({ invitations: [{ event_name: 'Chosen', event_id: id as never, code: 'NOSUCHCODE' }] });
+    await screens.settle();
+    await screens.tap([...screens.top().element.querySelectorAll('.pending ion-item')][0]);
+    await expectRefusedWithoutPush();
+    await expect(store.get('event_id')).resolves.toBe(id);
+  });
+
+  it('leaves the current event alone when a code is submitted', async () => {
+    await store.set('event_id', 'kept');
+    await screens.pushPage(AddEventPage);
+    await screens.tap('.enter-code');
+    await screens.type('.code-form ion-input', 'NOSUCHCODE');
+    await screens.tap('.code-form ion-button');
+    await expectRefusedWithoutPush();
+    await expect(store.get('event_id')).resolves.toBe('kept');
   });
 });

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, inject } from '@angular/core';
+import { AfterViewInit, Component, ErrorHandler, inject } from '@angular/core';
 import { LocalStore } from '../../app/local-store';
 import { AppNav } from '../../app/navigation';
 import { AwsProvider } from '../../providers/aws/aws';
@@ -21,6 +21,7 @@ export class AddEventPage implements AfterViewInit {
   private readonly aws = inject(AwsProvider);
   private readonly store = inject(LocalStore);
   private readonly nav = inject(AppNav);
+  private readonly errorHandler = inject(ErrorHandler);
 
   invites: EventRow[] = [];
   confirmedEvents: EventRow[] = [];
@@ -31,11 +32,17 @@ export class AddEventPage implements AfterViewInit {
   showConfirmedInvitations = true;
   showEvents = true;
 
+  /**
+   * Failures no handler takes (a failed request, a missing record) go to the app's error handler,
+   * which logs them; the screen keeps what it shows.
+   */
+  private readonly report = (error: unknown): void => this.errorHandler.handleError(error);
+
   ngAfterViewInit(): void {
     console.log('ionViewDidLoad AddEventPage');
     // Two independent chains: the lists, and the check that the user has an account record.
-    void this.loadEvents();
-    void this.checkAccount();
+    this.loadEvents().catch(this.report);
+    this.checkAccount().catch(this.report);
   }
 
   private async loadEvents(): Promise<void> {
@@ -70,13 +77,17 @@ export class AddEventPage implements AfterViewInit {
   }
 
   /** With an event id the event becomes the current one; without, the code is only handed to the service. */
-  async confirmInvitation(id: unknown, code: string | null | undefined): Promise<void> {
+  confirmInvitation(id: unknown, code: string | null | undefined): Promise<void> {
+    return this.sendInvitationCode(id, code).catch(this.report);
+  }
+
+  private async sendInvitationCode(id: unknown, code: string | null | undefined): Promise<void> {
     const chosen = hasEventId(id);
     const token = await this.cognito.refresh();
     const user = await this.store.get<AccountRecord>('user');
     if (chosen) {
       // Issued before the request, so the tab shell pushed after the reply reads the new id.
-      void this.store.set('event_id', id);
+      this.store.set('event_id', id).catch(this.report);
     }
     if (!user) throw new Error('No account record is stored; the event cannot be added');
     const reply = await this.aws.postToLambda(

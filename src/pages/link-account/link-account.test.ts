@@ -1,6 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { LocalStore } from '../../app/local-store';
+import { CognitoServiceProvider } from '../../providers/cognito-service/cognito-service';
+import { confirmedAccount } from '../../providers/cognito-service/pool-fixtures';
 import { bootScreens, isVisible, type ScreenHarness } from '../../testing/screen-harness';
+import { LoginPage } from '../login/login';
 import { TabsPage } from '../tabs/tabs';
 import { LinkAccountPage } from './link-account';
 import { linkingAddress } from './linking-address';
@@ -134,5 +137,84 @@ describe('LinkAccountPage', () => {
     expect(second).not.toBe(first);
     expect(second.errorCount).toBe(0);
     expect(buttons(screens)).toEqual(['Add your LinkedIn', "I've already done this / Skip"]);
+  });
+});
+
+describe('LinkAccountPage with a signed-in user, against the real services', () => {
+  let screens: ScreenHarness;
+  let store: LocalStore;
+  let email: string;
+
+  beforeEach(async () => {
+    localStorage.clear();
+    screens = await bootScreens();
+    store = TestBed.inject(LocalStore);
+    const cognito = TestBed.inject(CognitoServiceProvider);
+    const account = await confirmedAccount(cognito, 'linking');
+    email = account.email;
+    await cognito.authenticate(account.email, account.password);
+    await store.set('cog_user', { email });
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('shows the error line after the first reload without a record, and signs out on the second', async () => {
+    await store.set('user', { email });
+    await screens.pushPage(LinkAccountPage);
+    const skipButton = () =>
+      [...screens.top().element.querySelectorAll('ion-button')].find((b) => b.textContent!.includes('Skip'))!;
+
+    await screens.tap(skipButton());
+    await screens.waitFor(() => screens.query('.error')!.textContent!.includes("We don't see an account, link again."));
+    expect(screens.stack().map((s) => s.type)).toEqual([LinkAccountPage]);
+
+    await screens.tap(skipButton());
+    await screens.waitFor(() => screens.top().type === LoginPage);
+    expect(screens.stack().map((s) => s.type)).toEqual([LinkAccountPage, LoginPage]);
+    expect((screens.top().instance as { message?: string }).message).toBe("Oops! That's an error. Try logging in again.");
+    expect(await store.get('session')).toBeNull();
+    // Only the session goes; the other keys stay on the phone.
+    expect(await store.get('user')).toEqual({ email });
+    expect(await store.get('cog_user')).toEqual({ email });
+    // Signed out: the library no longer knows a current user.
+    const settle = await Promise.race([
+      TestBed.inject(CognitoServiceProvider).refresh().then(() => 'token'),
+      new Promise((r) => setTimeout(() => r('silent'), 300)),
+    ]);
+    expect(settle).toBe('silent');
+  });
+
+  it('opens the linking page with a fresh code, then finds the linked record on "Next"', async () => {
+    const opened = recordOpenedPages();
+    await screens.pushPage(LinkAccountPage);
+    const buttonNamed = (name: string) =>
+      [...screens.top().element.querySelectorAll('ion-button')].find((b) => b.textContent!.trim() === name)!;
+
+    await screens.tap(buttonNamed('Add your LinkedIn'));
+    await screens.waitFor(() => opened.length === 1);
+    const address = new URL(opened[0]);
+    expect(address.origin + address.pathname).toBe(`${screens.settings.linkingPageUrl}/linkedin/`);
+    expect([...address.searchParams.keys()]).toEqual(['e', 'ml']);
+    expect(address.searchParams.get('e')).toBe(email);
+    const code = address.searchParams.get('ml')!;
+    expect(code.length).toBeGreaterThanOrEqual(16);
+    expect(screens.logs().filter((l) => l.includes(code))).toEqual([]);
+    await screens.waitFor(() => buttonNamed('Next'));
+
+    // What the person does on the linking page: the stand-in form, sent as the page sends it.
+    const form = new FormData();
+    form.set('e', email);
+    form.set('ml', code);
+    form.set('first_name', 'Lina');
+    form.set('second_name', 'Linker');
+    form.set('role', 'Guest');
+    form.set('linkedin_url', 'https://www.linkedin.com/in/lina-linker');
+    await fetch(`${screens.settings.linkingPageUrl}/linkedin/`, { method: 'POST', body: form, mode: 'no-cors' });
+
+    await screens.tap(buttonNamed('Next'));
+    await screens.waitFor(() => screens.top().type === TabsPage, 15_000);
+    const stored = await store.get<{ email: string; first_name: string }>('user');
+    expect(stored).toMatchObject({ email, first_name: 'Lina' });
+    expect(screens.logs().filter((l) => l.includes(code))).toEqual([]);
   });
 });

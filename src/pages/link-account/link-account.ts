@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, inject } from '@angular/core';
+import { AfterViewInit, Component, ErrorHandler, inject } from '@angular/core';
 import { LocalStore } from '../../app/local-store';
 import { AppNav } from '../../app/navigation';
 import { APP_SETTINGS } from '../../app/settings';
@@ -36,6 +36,7 @@ export class LinkAccountPage implements AfterViewInit {
   private readonly nav = inject(AppNav);
   private readonly web = inject(WebPages);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly errorHandler = inject(ErrorHandler);
 
   /** True until the linking page has been opened from this screen. */
   linkAcc = true;
@@ -43,11 +44,18 @@ export class LinkAccountPage implements AfterViewInit {
   errorCount = 0;
   error = '';
 
+  /** Failures no handler takes go to the app's error handler, which logs them; the buttons stay as they are. */
+  private readonly report = (error: unknown): void => this.errorHandler.handleError(error);
+
   ngAfterViewInit(): void {
     console.log('ionViewDidLoad LinkAccountPage');
   }
 
-  async link(): Promise<void> {
+  link(): Promise<void> {
+    return this.requestLinkCode().catch(this.report);
+  }
+
+  private async requestLinkCode(): Promise<void> {
     const token = await this.cognito.refresh();
     const reply = await this.aws.postToLambda<MagicLinkReply>(this.aws.endpoint('postAddMagicLink'), eventRequests.none(), token);
     await this.next(reply);
@@ -64,7 +72,11 @@ export class LinkAccountPage implements AfterViewInit {
     this.linkAcc = false;
   }
 
-  async cancel(): Promise<void> {
+  cancel(): Promise<void> {
+    return this.reloadAccount().catch(this.report);
+  }
+
+  private async reloadAccount(): Promise<void> {
     const token = await this.cognito.refresh();
     const reply = await this.aws.postToLambda<BodyReply<AccountRecord>>(this.aws.endpoint('grabUserAccount'), eventRequests.none(), token);
     await this.setAccount(reply);
@@ -77,7 +89,7 @@ export class LinkAccountPage implements AfterViewInit {
     if (!Array.isArray(body)) return;
     if (body.length > 0) {
       // The store completes in issue order, so the new shell's screens read this record.
-      void this.store.set('user', body[0]);
+      this.store.set('user', body[0]).catch(this.report);
       await this.nav.push(TabsPage, {});
       return;
     }

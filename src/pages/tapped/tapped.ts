@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, inject } from '@angular/core';
+import { AfterViewInit, Component, ErrorHandler, inject } from '@angular/core';
 import { LocalStore } from '../../app/local-store';
 import { AppNav } from '../../app/navigation';
 import { AwsProvider } from '../../providers/aws/aws';
@@ -19,10 +19,12 @@ export class TappedPage implements AfterViewInit {
   private readonly aws = inject(AwsProvider);
   private readonly store = inject(LocalStore);
   private readonly nav = inject(AppNav);
+  private readonly errorHandler = inject(ErrorHandler);
 
   ngAfterViewInit(): void {
     console.log('ionViewDidLoad TappedPage');
-    void this.reportArrival();
+    // A failed request goes to the app's error handler; the screen keeps thanking the guest.
+    this.reportArrival().catch((error: unknown) => this.errorHandler.handleError(error));
   }
 
   private async reportArrival(): Promise<void> {
