@@ -1,0 +1,163 @@
+import { createHmac, createPublicKey, generateKeyPairSync, randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialects } from '../test-support/databases';
+import { issueTokens, signJwt, type SigningKey } from '../identity/tokens';
+import { seedTwoEvents, users } from './seed-fixture';
+import { startService, type ServiceFixture } from './service-fixture';
+
+const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+
+describe.each(dialects)('requests the event service refuses, on %s', (dialect) => {
+  let s: ServiceFixture;
+  let seed: Awaited<ReturnType<typeof seedTwoEvents>>;
+
+  beforeAll(async () => {
+    s = await startService(dialect);
+    seed = await seedTwoEvents(s.t.db);
+  });
+  afterAll(() => s.close());
+
+  const nothingStored = async () => {
+    expect(await s.t.db.selectFrom('link_codes').selectAll().execute()).toEqual([]);
+    expect(await s.t.db.selectFrom('arrivals').selectAll().execute()).toEqual([]);
+  };
+
+  describe('id tokens', () => {
+    const claims = (overrides: Record<string, unknown> = {}) => {
+      const now = Math.floor(Date.now() / 1000);
+      return {
+        sub: users.ada.sub,
+        email: users.ada.email,
+        iss: s.config.tokenIssuer,
+        aud: s.config.appClientId,
+        token_use: 'id',
+        iat: now,
+        exp: now + 3600,
+        auth_time: now,
+        jti: randomUUID(),
+        ...overrides,
+      };
+    };
+    const without = (name: string) => {
+      const c: Record<string, unknown> = claims();
+      delete c[name];
+      return c;
+    };
+    const otherKey = (): SigningKey => {
+      const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+      return { ...s.key, privateKey };
+    };
+
+    const cases: [string, () => string | null][] = [
+      ['no Authorization header', () => null],
+      ['another scheme', () => `Basic ${Buffer.from('ada:pw').toString('base64')}`],
+      ['a malformed token', () => 'Bearer not.a.token'],
+      ['an empty bearer', () => 'Bearer '],
+      ['a signature by another key', () => `Bearer ${signJwt(otherKey(), claims())}`],
+      ['alg none', () => `Bearer ${b64({ alg: 'none', kid: s.key.kid })}.${b64(claims())}.`],
+      [
+        'HS256 keyed with the public key',
+        () => {
+          const secret = createPublicKey(s.key.privateKey).export({ format: 'pem', type: 'spki' });
+          const head = `${b64({ alg: 'HS256', kid: s.key.kid })}.${b64(claims())}`;
+          return `Bearer ${head}.${createHmac('sha256', secret).update(head).digest('base64url')}`;
+        },
+      ],
+      ['another issuer', () => `Bearer ${signJwt(s.key, claims({ iss: 'https://issuer.example/pool' }))}`],
+      ['another audience', () => `Bearer ${signJwt(s.key, claims({ aud: 'otherclient000000000000000' }))}`],
+      [
+        'an access token',
+        () =>
+          `Bearer ${issueTokens(s.key, { ...users.ada, emailVerified: true, authTime: 0 }, { issuer: s.config.tokenIssuer, clientId: s.config.appClientId }).accessToken}`,
+      ],
+      ['id claims marked as an access token', () => `Bearer ${signJwt(s.key, claims({ token_use: 'access' }))}`],
+      ['an expired token', () => `Bearer ${signJwt(s.key, claims({ exp: Math.floor(Date.now() / 1000) - 60 }))}`],
+      ['a token without exp', () => `Bearer ${signJwt(s.key, without('exp'))}`],
+      ['a token without e-mail', () => `Bearer ${signJwt(s.key, without('email'))}`],
+      ['a token without sub', () => `Bearer ${signJwt(s.key, without('sub'))}`],
+    ];
+
+    it.each(cases)('%s is a 401 and the operation never runs', async (_name, authorization) => {
+      const header = authorization();
+      for (const [operation, body] of [
+        ['postAddMagicLink', {}],
+        ['postTap', { event: seed.summit.id }],
+      ] as const) {
+        const res = await s.app.inject({
+          method: 'POST',
+          url: `/Prod/tarvik-${operation}`,
+          headers: { 'content-type': 'application/json', ...(header === null ? {} : { authorization: header }) },
+          payload: JSON.stringify(body),
+        });
+        expect(res.statusCode).toBe(401);
+        expect(res.json()).toEqual({ message: expect.any(String) });
+      }
+      await nothingStored();
+    });
+
+    it('the same claims signed by the pool are accepted', async () => {
+      const res = await s.call('grabUserAccount', `${signJwt(s.key, claims())}`, {});
+      expect(res.statusCode).toBe(200);
+      expect(res.json().body[0].email).toBe(users.ada.email);
+    });
+  });
+
+  describe('bodies', () => {
+    it.each([
+      ['an event id as text', 'postTap', { event: String(1) }],
+      ['an event id as a fraction', 'postTap', { event: 1.5 }],
+      ['a missing event', 'postTap', {}],
+      ['a missing event_id', 'grabLoadEventDetails', { added_sub: null }],
+      ['an event_id as text', 'grabLoadEventDetails', { added_sub: null, event_id: '1' }],
+      ['an added_sub that is set', 'grabAddAppEvent', { email: users.ada.email, code: 'OTHEREVT', added_sub: 'sub-bob' }],
+      ['a numeric code', 'grabAddAppEvent', { email: users.ada.email, code: 1234, added_sub: null }],
+      ['a missing e-mail', 'getAttendeeProfile', {}],
+      ['an e-mail as a number', 'getUserAccount', { email: 5 }],
+      ['a business_id as a number', 'createTarvikBusinessLink', { business_id: 5 }],
+      ['a JSON array', 'grabUserAccount', []],
+      ['malformed JSON', 'postTap', '{"event": '],
+      ['an over-long body', 'postTap', JSON.stringify({ event: 1, padding: 'x'.repeat(10_000) })],
+    ])('%s is a 4xx with a message and stores nothing', async (_name, operation, body) => {
+      const res = await s.call(operation, users.ada, body);
+      expect(res.statusCode).toBeGreaterThanOrEqual(400);
+      expect(res.statusCode).toBeLessThan(500);
+      expect(res.json()).toEqual(expect.objectContaining({ message: expect.any(String) }));
+      await nothingStored();
+      const ada = await s.t.db.selectFrom('invitations').select('present').where('email', '=', users.ada.email).executeTakeFirstOrThrow();
+      expect(ada.present).toBe(0);
+    });
+
+    it('an unknown operation is a 404 with a message', async () => {
+      const res = await s.call('dropEverything', users.ada, {});
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ message: expect.any(String) });
+    });
+  });
+});
+
+describe('the OpenAPI description', () => {
+  let s: ServiceFixture;
+  beforeAll(async () => {
+    s = await startService('sqlite');
+  });
+  afterAll(() => s.close());
+
+  it('describes the ten operations with their bodies, replies and bearer token', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/openapi.json' });
+    expect(res.statusCode).toBe(200);
+    const doc = res.json();
+    expect(Object.keys(doc.paths).sort()).toEqual(
+      [
+        'createTarvikBusinessLink', 'getAttendeeProfile', 'getTarvikBusinessLink', 'getUserAccount', 'grabAddAppEvent',
+        'grabLoadEventDetails', 'grabLoadEvents', 'grabUserAccount', 'postAddMagicLink', 'postTap',
+      ].map((op) => `/Prod/tarvik-${op}`),
+    );
+    const details = doc.paths['/Prod/tarvik-grabLoadEventDetails'].post;
+    expect(details.requestBody.content['application/json'].schema.required).toEqual(['added_sub', 'event_id']);
+    expect(Object.keys(details.responses['200'].content['application/json'].schema.properties)).toEqual([
+      'eventdata', 'schedule', 'attending', 'invitations',
+    ]);
+    expect(details.security).toEqual([{ idToken: [] }]);
+    expect(doc.components.securitySchemes.idToken).toMatchObject({ type: 'http', scheme: 'bearer' });
+  });
+});
