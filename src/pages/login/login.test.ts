@@ -16,6 +16,18 @@ async function stored(key: string): Promise<unknown> {
   return storage.get(key);
 }
 
+/**
+ * The screens from the bottom of the stack. The tab shell's home tab goes on by itself (a guest
+ * without an account record is sent on to linking), so tests look at the part below that.
+ */
+const bottom = (screens: ScreenHarness, count: number) => screens.stack().slice(0, count).map((s) => s.type);
+const tabShells = (screens: ScreenHarness) => screens.stack().filter((s) => s.type === TabsPage).length;
+
+/** Goes back, one screen at a time, until the given screen shows again. */
+async function backTo(screens: ScreenHarness, instance: unknown): Promise<void> {
+  while (screens.top().instance !== instance) await screens.goBack();
+}
+
 const text = (screens: ScreenHarness, selector: string) => screens.query(selector)?.textContent?.trim() ?? '';
 const nativeInput = (screens: ScreenHarness, selector: string) => screens.query<HTMLInputElement>(`${selector} input`)!;
 
@@ -111,8 +123,8 @@ describe('LoginPage', () => {
       // The keyboard's go key submits as well.
       await screens.type('ion-input.password', password);
       await userEvent.keyboard('{Enter}');
-      await screens.waitFor(() => screens.top().type === TabsPage);
-      expect(screens.stack().map((s) => s.type)).toEqual([LoginPage, TabsPage]);
+      await screens.waitFor(() => tabShells(screens) === 1);
+      expect(bottom(screens, 2)).toEqual([LoginPage, TabsPage]);
 
       while ((await stored('cog_user')) === null) await new Promise((r) => setTimeout(r, 20));
       const token = (await stored('session')) as string;
@@ -122,8 +134,8 @@ describe('LoginPage', () => {
       expect(log).not.toContain(password);
       expect(log).not.toContain(token);
 
-      await screens.goBack();
-      expect(screens.top().instance).toBe(login);
+      await backTo(screens, login);
+      expect(tabShells(screens)).toBe(0);
       expect(text(screens, '.error')).toBe('Incorrect username or password.');
       expect(nativeInput(screens, 'ion-input.email').value).toBe(email);
     });
@@ -134,8 +146,10 @@ describe('LoginPage', () => {
       login.loginForm = { email, password };
       login.logForm();
       login.logForm();
-      await screens.waitFor(() => screens.stack().length === 3);
-      expect(screens.stack().map((s) => s.type)).toEqual([LoginPage, TabsPage, TabsPage]);
+      await screens.waitFor(() => tabShells(screens) === 2);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(tabShells(screens)).toBe(2);
+      expect(bottom(screens, 2)).toEqual([LoginPage, TabsPage]);
     });
   });
 
@@ -144,10 +158,10 @@ describe('LoginPage', () => {
       const cognito = TestBed.inject(CognitoServiceProvider);
       const { email, password } = await confirmedAccount(cognito, 'auto');
       await cognito.authenticate(email, password);
-      const login = await screens.pushPage(LoginPage);
-      await screens.waitFor(() => screens.top().type === TabsPage);
-      expect(screens.stack().map((s) => s.type)).toEqual([LoginPage, TabsPage]);
-      expect(login.loginForm).toEqual({ email: '', password: '' });
+      void TestBed.inject(AppNav).push(LoginPage);
+      await screens.waitFor(() => tabShells(screens) === 1);
+      expect(bottom(screens, 2)).toEqual([LoginPage, TabsPage]);
+      expect((screens.stack()[0].instance as LoginPage).loginForm).toEqual({ email: '', password: '' });
       expect(await stored('session')).toEqual(expect.any(String));
     });
 
@@ -161,8 +175,8 @@ describe('LoginPage', () => {
       const nav = TestBed.inject(AppNav);
       void nav.push(LoginPage);
       void nav.push(SignupPage);
-      await screens.waitFor(() => screens.stack().length === 3);
-      expect(screens.stack().map((s) => s.type)).toEqual([LoginPage, SignupPage, TabsPage]);
+      await screens.waitFor(() => tabShells(screens) === 1);
+      expect(bottom(screens, 3)).toEqual([LoginPage, SignupPage, TabsPage]);
     });
   });
 

@@ -77,8 +77,8 @@ describe('CognitoServiceProvider against the local pool', () => {
 
   describe('authenticate', () => {
     it('signs in with SRP and makes the user current', async () => {
-      const watch = watchPoolRequests();
       const { email, password } = await confirmedAccount(cognito);
+      const watch = watchPoolRequests();
       let token: string;
       try {
         const session = await cognito.authenticate(email, password);
@@ -221,11 +221,15 @@ describe('CognitoServiceProvider against the local pool', () => {
       expectNoSecretsLogged(screens, password, newPassword, code);
     });
 
-    it('only logs the refusal for an address the pool does not know', async () => {
+    it('only logs the refusal when the pool refuses (an account never confirmed)', async () => {
+      const email = uniqueEmail('unconfirmed');
+      await cognito.signUp(email, strongPassword());
       const before = screens.logs().length;
-      cognito.resetPassword(uniqueEmail('unknown'));
+      expect(cognito.resetPassword(email) as unknown).toBeUndefined();
       await screens.waitFor(() => screens.logs().length > before);
-      expect(screens.logs().slice(before).some((l) => l.startsWith('call result: '))).toBe(false);
+      const lines = screens.logs().slice(before);
+      expect(lines.some((l) => l.startsWith('call result: '))).toBe(false);
+      expect(lines.join('\n')).toContain('Cannot reset password');
     });
 
     it('takes the user name first, then the code, then the new password; a wrong code fails', async () => {
