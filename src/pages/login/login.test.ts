@@ -140,6 +140,21 @@ describe('LoginPage', () => {
       expect(nativeInput(screens, 'ion-input.email').value).toBe(email);
     });
 
+    it('stores under cog_user the address the id token names, not what was typed', async () => {
+      const cognito = TestBed.inject(CognitoServiceProvider);
+      const { email, password } = await confirmedAccount(cognito, 'claim');
+      // The pool also knows an account by its id; signing in with it makes the typed text differ from the claim.
+      const sub = String((await cognito.authenticate(email, password)).getIdToken().decodePayload()['sub']);
+      await cognito.signOut();
+      await screens.pushPage(LoginPage);
+      await screens.type('ion-input.email', sub);
+      await screens.type('ion-input.password', password);
+      await screens.tap('ion-button.log-in');
+      await screens.waitFor(() => tabShells(screens) === 1);
+      while ((await stored('cog_user')) === null) await new Promise((r) => setTimeout(r, 20));
+      expect(await stored('cog_user')).toEqual({ email });
+    });
+
     it('pushes one tab shell per successful submission', async () => {
       const { email, password } = await confirmedAccount(TestBed.inject(CognitoServiceProvider), 'twice');
       const login = await screens.pushPage(LoginPage);
