@@ -261,6 +261,25 @@ describe.each(dialects)('account-linking page on %s', (dialect) => {
     expect(storedFiles()).toContain(rows[0].linkedin_image);
   });
 
+  it.each([
+    ['a cut-off body', '--XX\r\nContent-Disposition: form-data; name="e"\r\n\r\nabc', 400],
+    ['a body that is not multipart at all', 'garbage', 400],
+    [
+      'two pictures',
+      ['a.png', 'b.png'].map((f) => `--XX\r\nContent-Disposition: form-data; name="picture"; filename="${f}"\r\nContent-Type: image/png\r\n\r\nPNG\r\n`).join('') + '--XX--\r\n',
+      413,
+    ],
+  ])('answers %s with a page, not a server error', async (_case, payload, status) => {
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/linkedin/',
+      headers: { 'content-type': 'multipart/form-data; boundary=XX' },
+      payload,
+    });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.body).toContain('The form did not arrive whole');
+  });
+
   it('refuses a post that is not the form', async () => {
     const reply = await app.inject({ method: 'POST', url: '/linkedin/', payload: { e: 'a@b.co', ml: 'x' } });
     expect(reply.statusCode).toBe(403);

@@ -96,3 +96,12 @@ export function notConfiguredPage(): string {
 <p>This server cannot sign you in to LinkedIn yet. Please try again later.</p>`,
   );
 }
+
+/** A post that is not the form as the page sends it (cut off, malformed, extra files). */
+export function unreadableFormPage(): string {
+  return page(
+    'Form not received',
+    `<h1>The form did not arrive whole</h1>
+<p>Please go back, check what you entered and send the form again.</p>`,
+  );
+}

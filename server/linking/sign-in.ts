@@ -1,10 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { findAccountBySub } from '../events/accounts';
 import type { LinkCodeOwner } from '../events/link-codes';
-import { readFormSubmission } from './form-submission';
+import { readFormSubmission, type FormSubmission } from './form-submission';
 import { findUsableLinkCode } from './link-code-lookup';
 import { linkAccount } from './link-account';
-import { donePage, notConfiguredPage, profileFormPage, refusalPage } from './pages';
+import { donePage, notConfiguredPage, profileFormPage, refusalPage, unreadableFormPage } from './pages';
 import { acceptedPictureTypes, sniffPictureType } from './picture-type';
 import { checkProfileFields, emptyProfileFields, type ProfileFields } from './profile-form';
 
@@ -62,7 +62,14 @@ export const standInSignIn: SignInMethod = {
 
   async submit(request, reply) {
     if (!request.isMultipart()) return refuse(reply);
-    const form = await readFormSubmission(request);
+    let form: FormSubmission;
+    try {
+      form = await readFormSubmission(request);
+    } catch (err) {
+      // Only the body's shape can fail here: a cut-off or malformed body, or more parts than the form has.
+      const status = (err as { statusCode?: number }).statusCode === 413 ? 413 : 400;
+      return html(reply, status, unreadableFormPage());
+    }
     const { db, config } = request.server;
     if (!(await findUsableLinkCode(db, { email: form.email, code: form.code }))) return refuse(reply);
 
