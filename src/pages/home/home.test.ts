@@ -1,0 +1,528 @@
+import { ErrorHandler } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { HttpErrorResponse } from '@angular/common/http';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocalStore } from '../../app/local-store';
+import { AwsProvider } from '../../providers/aws/aws';
+import type { AttendeeEntry, EventDetails, MagicLinkReply, ScheduleEntry } from '../../providers/aws/records';
+import { CognitoServiceProvider } from '../../providers/cognito-service/cognito-service';
+import { confirmedAccount } from '../../providers/cognito-service/pool-fixtures';
+import { bootScreens, isVisible, RecordingErrorHandler, type ScreenHarness } from '../../testing/screen-harness';
+import { storeContents } from '../../testing/store-contents';
+import { AddEventPage } from '../add-event/add-event';
+import { CardPage } from '../card/card';
+import { LinkAccountPage } from '../link-account/link-account';
+import { PeoplePage } from '../people/people';
+import { SchedulePage } from '../schedule/schedule';
+import { TappedPage } from '../tapped/tapped';
+import { HomePage, isEventId } from './home';
+
+/** A time today, `hours` from the current hour (may pass 23: the rule only compares numbers). */
+const hoursFromNow = (hours: number) => `${new Date().getHours() + hours}:00`;
+
+const entry = (start_time: string, start_title: string, start_description = `${start_title} details`): ScheduleEntry => ({
+  start_time,
+  start_title,
+  start_description,
+});
+
+const attendee = (first_name: string, second_name: string, image = `${first_name.toLowerCase()}.png`): AttendeeEntry => ({
+  first_name,
+  second_name,
+  role: 'Guest',
+  email: `${first_name.toLowerCase()}@example.com`,
+  linkedin_image: image,
+  image,
+});
+
+/** A details reply shaped like the event service's. */
+function details(overrides: Partial<Record<keyof EventDetails, unknown>> = {}): EventDetails {
+  return {
+    eventdata: [{ name: 'Harbour Summit', readMoreURL: 'https://summit.example/about' }],
+    schedule: [entry(hoursFromNow(2), 'Talks'), entry(hoursFromNow(1), 'Coffee')],
+    attending: [attendee('Grace', 'Hopper')],
+    invitations: [],
+    ...overrides,
+  } as EventDetails;
+}
+
+const account = (first_name: string) => ({
+  body: [{ id: 41, email: `${first_name.toLowerCase()}@example.com`, first_name, second_name: 'Guest', role: 'Guest', linkedin_image: 'me.png' }],
+});
+
+/** Texts of the visible cards' and views' lines, top to bottom. */
+function shownLines(screens: ScreenHarness): string[] {
+  const root = screens.top().element;
+  return [...root.querySelectorAll<HTMLElement>('ion-card-title, ion-card-subtitle, ion-card-content > p, ion-card-content, h1, h2, p, ion-button')]
+    .filter((el) => isVisible(el) && !el.querySelector('ion-card-title, ion-card-subtitle, p, h1, h2'))
+    .map((el) => el.textContent!.replace(/\s+/g, ' ').trim());
+}
+
+const shows = (screens: ScreenHarness, selector: string) => {
+  const el = screens.query(selector);
+  return el !== undefined && isVisible(el);
+};
+
+/** The event-service operations this page has requested since the test began. */
+const requested = () =>
+  performance
+    .getEntriesByType('resource')
+    .map((e) => /\/Prod\/tarvik-(\w+)/.exec(e.name)?.[1])
+    .filter((op): op is string => op !== undefined);
+
+async function signIn(): Promise<string> {
+  const cognito = TestBed.inject(CognitoServiceProvider);
+  const { email, password } = await confirmedAccount(cognito, 'home');
+  await cognito.authenticate(email, password);
+  return email;
+}
+
+/** A signed-in guest whose account record exists: linked through the linking page as a person would. */
+async function linkedGuest(screens: ScreenHarness, first_name: string): Promise<string> {
+  const email = await signIn();
+  const aws = TestBed.inject(AwsProvider);
+  const token = await TestBed.inject(CognitoServiceProvider).refresh();
+  const { code } = await aws.postToLambda<MagicLinkReply>(aws.endpoint('postAddMagicLink'), {}, token);
+  const form = new FormData();
+  form.set('e', email);
+  form.set('ml', code);
+  form.set('first_name', first_name);
+  form.set('second_name', 'Guest');
+  form.set('role', 'Guest');
+  form.set('linkedin_url', `https://www.linkedin.com/in/${first_name.toLowerCase()}`);
+  await fetch(`${screens.settings.linkingPageUrl}/linkedin/`, { method: 'POST', body: form, mode: 'no-cors' });
+  return email;
+}
+
+/** Whether a screen of this type lies anywhere on the root stack (My Events may go on to linking at once). */
+const pushed = (screens: ScreenHarness, type: unknown) => screens.stack().some((s) => s.type === type);
+
+describe('HomePage', () => {
+  let screens: ScreenHarness;
+  let errors: RecordingErrorHandler;
+  let store: LocalStore;
+
+  beforeEach(async () => {
+    localStorage.clear();
+    performance.setResourceTimingBufferSize(10_000);
+    performance.clearResourceTimings();
+    errors = new RecordingErrorHandler();
+    screens = await bootScreens({ providers: [{ provide: ErrorHandler, useValue: errors }] });
+    store = TestBed.inject(LocalStore);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  describe('while loading', () => {
+    it('starts in the waiting state: the no-event view, with every field at its first value', async () => {
+      await store.set('event_id', 7);
+      const home = await screens.pushPage(HomePage);
+      expect(shownLines(screens)).toEqual([
+        'Hmmm...',
+        "You haven't selected an event, you should check your invitations.",
+        'View Invitations',
+      ]);
+      expect(shows(screens, '.dashboard')).toBe(false);
+      expect(home).toMatchObject({
+        showError: true,
+        noAccount: false,
+        present: false,
+        event: { name: 'Loading', readMoreURL: '' },
+        showUpNext: false,
+        upNext: { title: '', time: '', description: 'Loading...' },
+        recommendedPerson: { first_name: '', second_name: '' },
+        user: { first_name: '' },
+      });
+      expect(['morning', 'afternoon', 'evening']).toContain(home.greeting);
+      expect(screens.logs().filter((l) => l === 'ionViewDidLoad Home Page')).toHaveLength(1);
+      // Nobody is signed in: refresh stays silent, so nothing goes to the event service.
+      await screens.waitFor(() => home.currentEvent === 7);
+      expect(requested()).toEqual([]);
+    });
+
+    it('has no title bar and no back control', async () => {
+      await screens.pushPage(HomePage);
+      expect(screens.query('ion-title, ion-back-button')).toBeUndefined();
+    });
+
+    it.each([
+      ['no stored event', undefined],
+      ['an empty text', ''],
+      ['the number 0', 0],
+    ])('with %s requests no details and stays in the no-event view', async (_name, stored) => {
+      await linkedGuest(screens, 'Nora');
+      if (stored !== undefined) await store.set('event_id', stored);
+      const home = await screens.pushPage(HomePage);
+      // The account chain does go out; the details chain must not.
+      await screens.waitFor(() => home.user.first_name === 'Nora');
+      await screens.settle();
+      expect(requested()).not.toContain('grabLoadEventDetails');
+      expect(home.showError).toBe(true);
+      expect(shows(screens, '.no-event')).toBe(true);
+    });
+
+    it.each([
+      [7, true],
+      ['ev-7', true],
+      ['0', true],
+      [0, false],
+      ['', false],
+      [null, false],
+      [undefined, false],
+    ])('counts the stored id %j as an event: %s', (id, counts) => {
+      expect(isEventId(id)).toBe(counts);
+    });
+  });
+
+  describe('showing the event', () => {
+    it('before check-in: greeting, name, "Arrived?", close, the assistant and the recommendation', async () => {
+      const home = await screens.pushPage(HomePage);
+      home.random = () => 0;
+      home.setEvent(details());
+      await screens.settle();
+      expect(shownLines(screens).slice(0, 6)).toEqual([
+        `Good ${home.greeting},`,
+        'Harbour Summit',
+        'Arrived?',
+        'Tap to enhance your experience.',
+        'Close Event',
+        'From Pavra, your Event Assistant.',
+      ]);
+      expect(shows(screens, '.welcome-card, .up-next-card, .people-card, .schedule-card')).toBe(false);
+      expect(screens.query('.recommendation-card p')!.textContent!.trim()).toBe(
+        ", I think you'd really enjoy speaking to Grace Hopper.",
+      );
+      expect(screens.query('.recommendation-card b')!.textContent).toBe('Grace Hopper');
+      expect(screens.query<HTMLImageElement>('.recommendation-card img')!.getAttribute('src')).toBe(
+        `${screens.settings.fileStoreBaseUrl}/tarvik-files/grace.png`,
+      );
+      expect(shownLines(screens).slice(-4)).toEqual(['Coffee?', 'Coming soon...', 'Travel', 'Coming soon...']);
+      expect(errors.errors).toEqual([]);
+    });
+
+    it('after check-in: welcome, the first upcoming item in the service order, people and schedule', async () => {
+      await store.set('present', true);
+      const home = await screens.pushPage(HomePage);
+      await screens.waitFor(() => home.present);
+      home.setEvent(details({ schedule: [entry(hoursFromNow(-1), 'Doors'), entry(hoursFromNow(3), 'Talks'), entry(hoursFromNow(1), 'Coffee')] }));
+      await screens.settle();
+      expect(shows(screens, '.arrival-card')).toBe(false);
+      expect(shownLines(screens).slice(2, 8)).toEqual([
+        'Welcome',
+        'Read more',
+        'Up Next',
+        `Talks at ${hoursFromNow(3)}`,
+        'People',
+        'Schedule',
+      ]);
+      expect(home.upNext).toEqual({ title: 'Talks', time: hoursFromNow(3), description: 'Talks details' });
+    });
+
+    it('with nothing upcoming shows no Up Next card, but people and schedule', async () => {
+      await store.set('present', true);
+      const home = await screens.pushPage(HomePage);
+      await screens.waitFor(() => home.present);
+      home.setEvent(details({ schedule: [entry(hoursFromNow(-1), 'Doors')] }));
+      await screens.settle();
+      expect(home.showUpNext).toBe(false);
+      expect(shows(screens, '.up-next-card')).toBe(false);
+      expect(shows(screens, '.people-card') && shows(screens, '.schedule-card')).toBe(true);
+    });
+
+    it('turns to the no-event view on a reply without eventdata', async () => {
+      const home = await screens.pushPage(HomePage);
+      home.setEvent(details({ eventdata: undefined }));
+      await screens.settle();
+      expect(shows(screens, '.no-event')).toBe(true);
+      expect(errors.errors).toEqual([]);
+    });
+
+    it.each([
+      ['an empty eventdata list', { eventdata: [] }, 'Loading', false],
+      ['no schedule', { schedule: undefined }, 'Harbour Summit', false],
+    ])('with %s stops with an error, keeping what it set', async (_name, overrides, name, upNext) => {
+      const home = await screens.pushPage(HomePage);
+      home.random = () => 0;
+      expect(() => home.setEvent(details(overrides))).toThrow();
+      await screens.settle();
+      expect(shows(screens, '.dashboard')).toBe(true);
+      expect(screens.query('.event-name')!.textContent).toBe(name);
+      expect(home.showUpNext).toBe(upNext);
+      // No draw took place: the first person, with empty names, is still there.
+      expect(home.recommendedPerson).toEqual({ first_name: '', second_name: '' });
+    });
+
+    it.each([
+      ['an entry without a start time', { schedule: [{ start_title: 'Odd' }] }, false],
+      ['no attending list', { attending: undefined }, true],
+    ])('ends the guarded block silently on %s', async (_name, overrides, upNext) => {
+      const home = await screens.pushPage(HomePage);
+      expect(() => home.setEvent(details(overrides))).not.toThrow();
+      await screens.settle();
+      expect(home.event.name).toBe('Harbour Summit');
+      expect(home.showUpNext).toBe(upNext);
+      expect(home.recommendedPerson).toEqual({ first_name: '', second_name: '' });
+      expect(errors.errors).toEqual([]);
+    });
+  });
+
+  describe('the recommendation', () => {
+    it('takes the entry at floor(r × n), with one draw', async () => {
+      const home = await screens.pushPage(HomePage);
+      const draws: number[] = [];
+      home.random = () => {
+        draws.push(0.99);
+        return 0.99;
+      };
+      home.setEvent(details({ attending: [attendee('Ann', 'A'), attendee('Ben', 'B'), attendee('Cy', 'C')] }));
+      expect(home.recommendedPerson?.first_name).toBe('Cy');
+      expect(draws).toHaveLength(1);
+    });
+
+    it('excludes the guest when their account arrived first', async () => {
+      const home = await screens.pushPage(HomePage);
+      await home.setAccount(account('Grace'));
+      home.setEvent(details());
+      await screens.settle();
+      expect(home.recommendedPerson).toBeNull();
+      expect(shows(screens, '.recommendation-card')).toBe(false);
+    });
+
+    it('may recommend the guest to themself when the details arrived first', async () => {
+      const home = await screens.pushPage(HomePage);
+      home.setEvent(details());
+      await home.setAccount(account('Grace'));
+      await screens.settle();
+      expect(screens.query('.recommendation-card p')!.textContent!.trim()).toBe(
+        "Grace, I think you'd really enjoy speaking to Grace Hopper.",
+      );
+    });
+
+    it('compares the first name exactly, with case, and nothing else', async () => {
+      const home = await screens.pushPage(HomePage);
+      await home.setAccount(account('grace'));
+      home.setEvent(details({ attending: [attendee('Grace', 'Guest')] }));
+      expect(home.recommendedPerson?.first_name).toBe('Grace');
+    });
+
+    it('does not show with nobody attending', async () => {
+      const home = await screens.pushPage(HomePage);
+      home.setEvent(details({ attending: [] }));
+      await screens.settle();
+      expect(shows(screens, '.recommendation-card')).toBe(false);
+      expect(shows(screens, '.assistant-heading')).toBe(true);
+    });
+  });
+
+  describe('the account', () => {
+    it('loads the signed-in guest\'s record from the service and keeps it under user', async () => {
+      const email = await linkedGuest(screens, 'Pia');
+      const home = await screens.pushPage(HomePage);
+      await screens.waitFor(() => home.user.first_name === 'Pia');
+      expect((await storeContents())['user']).toMatchObject({ email, first_name: 'Pia', second_name: 'Guest' });
+      home.setEvent(details());
+      await screens.settle();
+      expect(screens.query('.recommendation-card p')!.textContent!.trim()).toMatch(/^Pia, I think/);
+      expect(screens.stack().map((s) => s.type)).toEqual([HomePage]);
+    });
+
+    it('sends a new guest, who has no record yet, to linking', async () => {
+      await signIn();
+      const home = await screens.pushPage(HomePage);
+      await screens.waitFor(() => screens.top().type === LinkAccountPage);
+      expect(home.noAccount).toBe(false);
+      expect(requested()).toContain('grabUserAccount');
+    });
+
+    it('stores the record whole under user and shows its first name', async () => {
+      const home = await screens.pushPage(HomePage);
+      const reply = account('Grace');
+      await home.setAccount(reply);
+      expect((await storeContents())['user']).toEqual(reply.body[0]);
+      expect(home.user).toEqual(reply.body[0]);
+      expect(home.noAccount).toBe(false);
+      expect(screens.stack().map((s) => s.type)).toEqual([HomePage]);
+    });
+
+    it('sends a user without an account record to linking', async () => {
+      const home = await screens.pushPage(HomePage);
+      await home.setAccount({ body: [] });
+      await screens.waitFor(() => screens.top().type === LinkAccountPage);
+      expect(home.noAccount).toBe(false);
+      expect((await storeContents())['user']).toBeUndefined();
+    });
+
+    it('shows the no-account view and links when the store gives nothing back', async () => {
+      const home = await screens.pushPage(HomePage);
+      // A first element that the store keeps as no value.
+      await home.setAccount({ body: [null as never] });
+      await screens.waitFor(() => screens.top().type === LinkAccountPage);
+      expect(home.noAccount).toBe(true);
+      await screens.goBack();
+      expect(shownLines(screens)).toEqual(['You have no LinkedIn Account', 'Link Now']);
+      await screens.tap('.no-account ion-button');
+      await screens.waitFor(() => screens.top().type === LinkAccountPage);
+    });
+
+    it('stops at once on a reply without body, changing nothing', async () => {
+      const home = await screens.pushPage(HomePage);
+      await expect(home.setAccount({} as never)).rejects.toThrow();
+      expect(home.user).toEqual({ first_name: '' });
+      expect(screens.stack().map((s) => s.type)).toEqual([HomePage]);
+    });
+  });
+
+  describe('taps', () => {
+    beforeEach(async () => {
+      await store.set('present', true);
+    });
+
+    async function arrivedHome(): Promise<HomePage> {
+      const home = await screens.pushPage(HomePage);
+      await screens.waitFor(() => home.present);
+      home.setEvent(details());
+      await screens.settle();
+      return home;
+    }
+
+    it.each([
+      ['.people-card', PeoplePage],
+      ['.schedule-card', SchedulePage],
+    ])('%s pushes its screen', async (selector, page) => {
+      await arrivedHome();
+      await screens.tap(selector);
+      await screens.waitFor(() => screens.top().type === page);
+      expect(screens.stack().map((s) => s.type)).toEqual([HomePage, page]);
+    });
+
+    it('Up Next opens the item with its title, time and description', async () => {
+      await arrivedHome();
+      await screens.tap('.up-next-card');
+      await screens.waitFor(() => screens.top().type === CardPage);
+      expect(screens.top().instance).toMatchObject({
+        title: 'Talks',
+        time: hoursFromNow(2),
+        description: 'Talks details',
+      });
+    });
+
+    it('"Read more" opens the event page in a browser window over the app', async () => {
+      const opened = vi.spyOn(window, 'open').mockReturnValue(null);
+      await arrivedHome();
+      await screens.tap('.welcome-card');
+      expect(opened).toHaveBeenCalledWith('https://summit.example/about', '_blank', 'noopener');
+    });
+
+    it('"Arrived?" writes present and pushes the arrival screen at once', async () => {
+      await store.remove('present');
+      const home = await screens.pushPage(HomePage);
+      home.setEvent(details());
+      await screens.settle();
+      await screens.tap('.arrival-card');
+      await screens.waitFor(() => screens.top().type === TappedPage);
+      expect((await storeContents())['present']).toBe(true);
+    });
+
+    it('"View Invitations" pushes My Events', async () => {
+      await screens.pushPage(HomePage);
+      await screens.tap('.no-event ion-button');
+      await screens.waitFor(() => pushed(screens, AddEventPage));
+      expect(screens.stack()[1].type).toBe(AddEventPage);
+    });
+  });
+
+  describe('closing the event', () => {
+    const dialogButton = (text: string) =>
+      [...document.querySelectorAll<HTMLElement>('ion-alert button')].find((b) => b.textContent?.trim() === text)!;
+
+    async function openDialog(home: HomePage) {
+      home.setEvent(details());
+      await screens.settle();
+      await screens.tap('.close-card');
+      await screens.waitFor('ion-alert .alert-wrapper');
+      const alert = document.querySelector('ion-alert')!;
+      expect(alert.querySelector('.alert-title')!.textContent).toBe('Close Event?');
+      expect(alert.querySelector('.alert-message')!.textContent).toBe(
+        "Don't worry, you can view it again from your invitations",
+      );
+      expect([...alert.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual(['No', 'Yes']);
+    }
+
+    it('"No" closes the dialog and keeps the dashboard', async () => {
+      await store.set('event_id', 'ev-1');
+      const home = await screens.pushPage(HomePage);
+      await openDialog(home);
+      dialogButton('No').click();
+      await screens.waitFor(() => !document.querySelector('ion-alert'));
+      await screens.settle();
+      expect(shows(screens, '.dashboard')).toBe(true);
+      expect(await storeContents()).toMatchObject({ event_id: 'ev-1' });
+      expect(screens.stack().map((s) => s.type)).toEqual([HomePage]);
+    });
+
+    it('"Yes" gives way to the no-event view; a failing tap keeps the event and pushes nothing', async () => {
+      await linkedGuest(screens, 'Olga');
+      await store.set('event_id', 'no-such-event');
+      await store.set('present', true);
+      const home = await screens.pushPage(HomePage);
+      await screens.waitFor(() => home.user.first_name === 'Olga');
+      await openDialog(home);
+      dialogButton('Yes').click();
+      await screens.waitFor(() => home.showError);
+      await screens.settle();
+      expect(shows(screens, '.no-event')).toBe(true);
+      await screens.waitFor(() => errors.errors.some((e) => e instanceof HttpErrorResponse && e.url?.endsWith('/Prod/tarvik-postTap')));
+      expect(screens.logs()).toContain('Error');
+      expect(await storeContents()).toMatchObject({ event_id: 'no-such-event', present: true });
+      expect(screens.stack().map((s) => s.type)).toEqual([HomePage]);
+    });
+
+    it('complete removes the event, clears present and pushes My Events', async () => {
+      await store.set('event_id', 'ev-1');
+      await store.set('present', true);
+      const home = await screens.pushPage(HomePage);
+      home.complete({});
+      await screens.waitFor(() => pushed(screens, AddEventPage));
+      expect(screens.stack()[1].type).toBe(AddEventPage);
+      const contents = await storeContents();
+      expect(contents['event_id']).toBeUndefined();
+      expect(contents['present']).toBe(false);
+    });
+  });
+
+  describe('the weather card', () => {
+    it('shows once the forecast has arrived, with temperature, condition and advice', async () => {
+      const home = await screens.pushPage(HomePage);
+      home.setEvent(details());
+      await screens.waitFor(() => home.showWeather);
+      await screens.settle();
+      const { temp, description, advice } = home.weatherData;
+      expect(temp).toMatch(/^-?\d+$/);
+      expect(description).not.toBe('');
+      expect(advice).toBe(home.getWeaterAdvice(description));
+      expect(screens.query('.weather-card ion-card-title')!.textContent).toBe(`${temp}°C`);
+      expect(screens.query('.weather-description')!.textContent).toBe(description);
+      expect(screens.query('.weather-advice')!.textContent).toBe(advice);
+    });
+
+    it('fills the card from a reply, with the first entry only', async () => {
+      const home = await screens.pushPage(HomePage);
+      home.setWeather({ list: [{ main: { temp: 7.5 }, weather: [{ main: 'Rain' }] }, { main: { temp: 30 }, weather: [{ main: 'Clear' }] }] });
+      expect(home.weatherData).toEqual({ description: 'Rain', temp: '8', advice: 'You need an umbrella.' });
+    });
+
+    it('stays hidden and unchanged when the forecast fails', async () => {
+      screens = await bootScreens({
+        settings: { weatherApiKey: 'refused' },
+        providers: [{ provide: ErrorHandler, useValue: errors }],
+      });
+      const home = await screens.pushPage(HomePage);
+      home.setEvent(details());
+      await screens.waitFor(() => errors.errors.includes('Server Error!'));
+      await screens.settle();
+      expect(home.showWeather).toBe(false);
+      expect(home.weatherData).toEqual({ description: '', advice: '', temp: '2.2' });
+      expect(shows(screens, '.weather-card')).toBe(false);
+    });
+  });
+});
