@@ -1,0 +1,68 @@
+import { Injectable } from '@angular/core';
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+
+/**
+ * The phone's and the browser's back key: each pop of it pops one screen of the root stack.
+ *
+ * Every screen above the bottom one is mirrored by one browser history entry, so the browser's
+ * Back (and, on a phone, the back key, which goes back in the web view's history) fires popstate,
+ * which pops the top screen. Pops made by the top bar's back button or the edge swipe remove the
+ * matching history entries, so the two never drift apart. When only the bottom screen is left,
+ * the phone's back key sends the app to the background.
+ */
+@Injectable({ providedIn: 'root' })
+export class BackKey {
+  /** History entries added for screens above the bottom one. */
+  private depth = 0;
+  /** history.go() calls of our own whose popstate must not pop a screen. */
+  private ownHistoryMoves = 0;
+  private popsUnderWay = 0;
+  private nav?: HTMLIonNavElement;
+
+  watch(nav: HTMLIonNavElement, win: Window = window): void {
+    this.nav = nav;
+    nav.addEventListener('ionNavDidChange', () => void this.sync(win));
+    win.addEventListener('popstate', () => this.onHistoryBack(win));
+    if (Capacitor.isNativePlatform()) {
+      void App.addListener('backButton', () => {
+        if (this.depth > 0) win.history.back();
+        else void App.minimizeApp();
+      });
+    }
+  }
+
+  private onHistoryBack(win: Window): void {
+    if (this.ownHistoryMoves > 0) {
+      this.ownHistoryMoves--;
+      return;
+    }
+    if (this.depth === 0 || !this.nav) return;
+    this.depth--;
+    this.popsUnderWay++;
+    this.nav
+      .pop()
+      .catch((err) => console.error(err))
+      .finally(() => {
+        this.popsUnderWay--;
+        void this.sync(win);
+      });
+  }
+
+  /** Brings the history entries in line with the stack after any change of it. */
+  private async sync(win: Window): Promise<void> {
+    if (!this.nav || this.popsUnderWay > 0) return;
+    const above = (await this.nav.getLength()) - 1;
+    if (this.popsUnderWay > 0) return;
+    while (this.depth < above) {
+      this.depth++;
+      win.history.pushState({ screensAbove: this.depth }, '');
+    }
+    if (this.depth > above) {
+      const extra = this.depth - above;
+      this.depth = above;
+      this.ownHistoryMoves++;
+      win.history.go(-extra);
+    }
+  }
+}
