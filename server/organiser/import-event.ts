@@ -4,7 +4,7 @@ import { parseEventFile } from './event-file';
 import { importEvent } from './event-import';
 
 export const importEventCommand: OrganiserCommand = {
-  summary: 'import-event <file.json>: create an event, or update the one with the file\'s code',
+  summary: "create an event from a JSON file, or update the one with the file's code (import-event <file.json>)",
   async run({ db, args, out }) {
     if (args.length !== 1) throw new Error('Usage: npm run organiser -- import-event <file.json>');
     const [file] = args;

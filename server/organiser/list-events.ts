@@ -31,7 +31,7 @@ export async function listEvents(db: Db): Promise<EventSummary[]> {
 }
 
 export const listEventsCommand: OrganiserCommand = {
-  summary: 'list-events: every event with its id, code and guest counts',
+  summary: 'list every event with its id, code and guest counts',
   async run({ db, out }) {
     const events = await listEvents(db);
     if (events.length === 0) {
