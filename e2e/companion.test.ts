@@ -204,7 +204,7 @@ describe("the companion in a guest's hands", () => {
         await page.getByText('Close Event?').waitFor();
         await page.locator('.alert-button').filter({ hasText: 'Yes' }).click();
         await shown(page, 'My Events').waitFor();
-        await shown(page, 'Accepted Invitations').waitFor();
+        await screen(page, 'page-add-event').locator('.accepted', { hasText: 'Harbour Evening' }).waitFor();
       });
     } finally {
       await phone.close();
@@ -226,7 +226,10 @@ describe("the companion in a guest's hands", () => {
         await button(page, 'Add Event').click();
         // A new My Events screen, whose lists now hold the event of the code.
         await shown(page, event.name).waitFor();
-        await expect(shown(page, 'This is awkward...').count()).resolves.toBe(0);
+        // Once the new screen has come in, the empty state of the one below no longer shows.
+        await expect.poll(() => shown(page, 'This is awkward...').count()).toBe(0);
+        // The tab's own My Events was never opened: one screen from "View Invitations", one after the code.
+        await expect.poll(() => page.locator('page-add-event').count()).toBe(2);
       });
     } finally {
       await phone.close();
