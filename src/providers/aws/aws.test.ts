@@ -2,7 +2,10 @@ import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_SETTINGS, type AppSettings } from '../../app/settings';
+import { bootScreens } from '../../testing/screen-harness';
 import { testServerSettings } from '../../testing/test-server';
+import { CognitoServiceProvider } from '../cognito-service/cognito-service';
+import { confirmedAccount } from '../cognito-service/pool-fixtures';
 import { AwsProvider, decodeReply } from './aws';
 import { PLACEHOLDER_PICTURE, profileImageUrl } from './profile-image';
 import { isSavedCard } from './records';
@@ -147,5 +150,28 @@ describe('AwsProvider over HTTP', () => {
     expect(handler).not.toHaveBeenCalled();
     expect((failure as HttpErrorResponse).status).toBe(0);
     expect(logs.slice(1)).toEqual([['Error'], [failure]]);
+  });
+});
+
+describe('AwsProvider with a signed-in user', () => {
+  it('sends the id token and a JSON body the service accepts, and hands over its decoded reply', async () => {
+    localStorage.clear();
+    await bootScreens();
+    const cognito = TestBed.inject(CognitoServiceProvider);
+    const { email, password } = await confirmedAccount(cognito, 'aws');
+    await cognito.authenticate(email, password);
+    const token = await cognito.refresh();
+    const aws = TestBed.inject(AwsProvider);
+
+    // A new user has no account record yet: the service knows the caller only from the token.
+    await expect(aws.postToLambda(aws.endpoint('grabUserAccount'), eventRequests.none(), token)).resolves.toEqual({ body: [] });
+    // The same token as an access token of another scheme is refused: the header is exactly "Bearer " + token.
+    const refused = await aws.postToLambda(aws.endpoint('grabUserAccount'), {}, `${token}x`).catch((e: unknown) => e);
+    expect((refused as HttpErrorResponse).status).toBe(401);
+    // The null id is sent and read as null: the service answers "not found", not a malformed body.
+    const missing = await aws
+      .postToLambda(aws.endpoint('grabLoadEventDetails'), eventRequests.eventDetails(null), token)
+      .catch((e: unknown) => e);
+    expect((missing as HttpErrorResponse).status).toBe(404);
   });
 });

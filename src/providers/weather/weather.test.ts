@@ -142,5 +142,7 @@ describe('WeatherProvider against the forecast stand-in', () => {
     // A data: address answers 200 with the text given, standing in for a service that answers garbage.
     const weather = provider({ weatherServiceBaseUrl: 'data:text/plain,garbage' });
     await expect(weather.getWeather()).rejects.toBe(SERVER_ERROR);
+    // The body here repeats the whole address; none of it may reach the log.
+    expect(logs.slice(1)).toEqual([['Weather request failed', 200, 'SyntaxError']]);
   });
 });

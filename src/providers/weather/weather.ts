@@ -50,8 +50,9 @@ export class WeatherProvider {
       console.log('Weather request failed', failure.status, failure.statusText);
       throw forecastFailure(failure.error);
     }
-    // A 200 reply whose body is not JSON: its decoding error names no address.
-    console.log('Weather request failed', String(failure));
+    // A 200 reply whose body is not JSON. The decoding error quotes the body, which may echo the
+    // address, so only its kind is logged.
+    console.log('Weather request failed', 200, failure instanceof Error ? failure.name : 'unreadable reply');
     throw SERVER_ERROR;
   }
 }
