@@ -12,6 +12,17 @@ const passwordInput = (page: Page) => page.locator('page-login ion-input.passwor
 const errorLine = (page: Page) => page.locator('page-login .error');
 const tabShell = (page: Page) => page.locator('page-tabs');
 
+/**
+ * Waits for the tab shell and for what comes with it: a guest without an account record gets the
+ * linking screen pushed over it by the home tab, and each screen above the form gets its browser
+ * history entry, which the back key then pops.
+ */
+async function shellSettled(page: Page): Promise<void> {
+  await tabShell(page).waitFor({ state: 'visible' });
+  await page.locator('page-link-account').waitFor({ state: 'visible' });
+  await page.waitForFunction(() => (history.state as { screensAbove?: number } | null)?.screensAbove === 2);
+}
+
 /** The colour the theme gives error lines, as the browser resolves it. */
 async function themeErrorColour(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -32,14 +43,30 @@ async function swipeBackFromEdge(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
+/**
+ * Goes back one screen at a time until the sign-in form shows again. A guest without an account
+ * record finds the linking screen pushed over the tab shell, so it can take more than one step.
+ */
+async function backToSignIn(page: Page, back: () => Promise<void>): Promise<number> {
+  for (let steps = 1; steps <= 4; steps++) {
+    await back();
+    await page.waitForTimeout(700);
+    if (await emailInput(page).isVisible()) return steps;
+  }
+  throw new Error('The sign-in form did not come back');
+}
+
 describe('signing in', () => {
   let browser: Browser;
   let server: RunningServer;
   let dataDir: string;
+  /** Kept across the restart, which starts the server again on the same port (the phone's origin). */
+  let baseUrl: string;
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvani-sign-in-'));
     [browser, server] = await Promise.all([launchBrowser(), startServer({}, dataDir)]);
+    baseUrl = server.url;
   });
 
   afterAll(async () => {
@@ -58,7 +85,7 @@ describe('signing in', () => {
     page.on('console', (m) => log.push(m.text()));
 
     await step(page, 'fresh start shows the form', async () => {
-      await page.goto(server.url);
+      await page.goto(baseUrl);
       await emailInput(page).waitFor({ state: 'visible' });
       await expect(page.locator('page-login ion-button', { hasText: 'Log In' }).isVisible()).resolves.toBe(true);
       await expect(page.locator('page-login .version').textContent()).resolves.toBe('1.0.0');
@@ -82,12 +109,11 @@ describe('signing in', () => {
     await step(page, 'the right password opens the tab shell', async () => {
       await passwordInput(page).fill(password);
       await passwordInput(page).press('Enter');
-      await tabShell(page).waitFor({ state: 'visible' });
+      await shellSettled(page);
     });
 
     await step(page, 'back from the shell shows the form as it was left', async () => {
-      await page.goBack();
-      await emailInput(page).waitFor({ state: 'visible' });
+      await backToSignIn(page, () => page.goBack());
       await expect(emailInput(page).inputValue()).resolves.toBe(email);
       await expect(errorLine(page).textContent()).resolves.toBe('Incorrect username or password.');
       await expect(tabShell(page).count()).resolves.toBe(0);
@@ -95,22 +121,31 @@ describe('signing in', () => {
 
     await step(page, 'a reload opens the tab shell without the form', async () => {
       await page.reload();
-      await tabShell(page).waitFor({ state: 'visible' });
+      await shellSettled(page);
       await expect(emailInput(page).inputValue()).resolves.toBe('');
     });
 
     await step(page, 'the edge swipe goes back to the form as well', async () => {
-      await swipeBackFromEdge(page);
-      await emailInput(page).waitFor({ state: 'visible' });
+      await backToSignIn(page, () => swipeBackFromEdge(page));
       await page.waitForFunction(() => document.querySelectorAll('page-tabs').length === 0);
     });
 
     await step(page, 'after a server restart a reload still finds the user signed in', async () => {
-      const port = new URL(server.url).port;
+      const port = new URL(baseUrl).port;
       await server.stop();
       server = await startServer({ PORT: port }, dataDir);
+      // Make the cached tokens look expired, so the phone must renew them at the restarted pool;
+      // the event service then accepts the new id token only if the signing key survived too.
+      await page.evaluate(() => {
+        for (const key of Object.keys(localStorage)) if (key.endsWith('.clockDrift')) localStorage.setItem(key, String(-10 * 3600));
+      });
+      const renewals: string[] = [];
+      page.on('request', (r) => {
+        if (r.headers()['x-amz-target']?.endsWith('.InitiateAuth')) renewals.push(r.postData() ?? '');
+      });
       await page.reload();
-      await tabShell(page).waitFor({ state: 'visible' });
+      await shellSettled(page);
+      expect(renewals.some((body) => body.includes('REFRESH_TOKEN_AUTH'))).toBe(true);
     });
 
     // Neither password nor token ever reaches the console.
@@ -127,20 +162,31 @@ describe('signing in', () => {
     server.organiser('create-user', email, '--temporary-password', password);
     const phone = await newPhone(browser);
     const page = await phone.newPage();
+    const answers: Array<Record<string, string>> = [];
+    page.on('request', (request) => {
+      if (request.headers()['x-amz-target']?.endsWith('.RespondToAuthChallenge')) {
+        const body = JSON.parse(request.postData() ?? '{}') as { ChallengeName: string; ChallengeResponses: Record<string, string> };
+        if (body.ChallengeName === 'NEW_PASSWORD_REQUIRED') answers.push(body.ChallengeResponses);
+      }
+    });
 
     await step(page, 'temporary password answers the new-password challenge', async () => {
-      await page.goto(server.url);
+      await page.goto(baseUrl);
       await emailInput(page).fill(email);
       await passwordInput(page).fill(password);
       await page.locator('page-login ion-button', { hasText: 'Log In' }).click();
       await tabShell(page).waitFor({ state: 'visible' });
     });
     await phone.close();
+    // The answer names the typed address as email and leaves out email_verified, which the pool refuses back.
+    expect(answers).toHaveLength(1);
+    expect(answers[0]).toMatchObject({ NEW_PASSWORD: password, 'userAttributes.email': email });
+    expect(Object.keys(answers[0])).not.toContain('userAttributes.email_verified');
 
     const other = await newPhone(browser);
     const second = await other.newPage();
     await step(second, 'the same password signs in again on another phone', async () => {
-      await second.goto(server.url);
+      await second.goto(baseUrl);
       await emailInput(second).fill(email);
       await passwordInput(second).fill(password);
       await passwordInput(second).press('Enter');
