@@ -47,7 +47,7 @@ async function swipeBackFromEdge(page: Page): Promise<void> {
  * Goes back one screen at a time until the sign-in form shows again. A guest without an account
  * record finds the linking screen pushed over the tab shell, so it can take more than one step.
  */
-async function backToSignIn(page: Page, back: () => Promise<void>): Promise<number> {
+async function backToSignIn(page: Page, back: () => Promise<unknown>): Promise<number> {
   for (let steps = 1; steps <= 4; steps++) {
     await back();
     await page.waitForTimeout(700);
