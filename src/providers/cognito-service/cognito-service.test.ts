@@ -26,6 +26,16 @@ function expectNoSecretsLogged(screens: ScreenHarness, ...secrets: string[]) {
   for (const secret of secrets) expect(log).not.toContain(secret);
 }
 
+/** The library's cached keys of the signed-in user, as it keeps them in localStorage. */
+function cachedSessionKeys(): Record<string, string> {
+  return Object.fromEntries(Object.entries(localStorage).filter(([k]) => k.startsWith('CognitoIdentityServiceProvider.')));
+}
+
+/** Makes the cached tokens look expired, so the library must renew them at the pool. */
+function ageCachedTokens(): void {
+  for (const key of Object.keys(localStorage)) if (key.endsWith('.clockDrift')) localStorage.setItem(key, String(-10 * 3600));
+}
+
 describe('CognitoServiceProvider against the local pool', () => {
   let screens: ScreenHarness;
   let cognito: CognitoServiceProvider;
@@ -146,9 +156,7 @@ describe('CognitoServiceProvider against the local pool', () => {
     it('renews an expired session with the refresh token', async () => {
       const { email, password } = await confirmedAccount(cognito);
       const first = (await cognito.authenticate(email, password)).getIdToken().getJwtToken();
-      // A large clock drift makes the cached tokens look expired, so the library must ask the pool.
-      const driftKey = Object.keys(localStorage).find((k) => k.endsWith('.clockDrift'))!;
-      localStorage.setItem(driftKey, String(-10 * 3600));
+      ageCachedTokens();
       const watch = watchPoolRequests();
       try {
         const renewed = await cognito.refresh();
@@ -159,6 +167,17 @@ describe('CognitoServiceProvider against the local pool', () => {
         watch.stop();
       }
       expect(watch.requests.map((r) => [r.operation, r.body['AuthFlow']])).toContainEqual(['InitiateAuth', 'REFRESH_TOKEN_AUTH']);
+    });
+
+    it('fails with the pool error when the session cannot be renewed, writing nothing', async () => {
+      const { email, password } = await confirmedAccount(cognito);
+      await cognito.authenticate(email, password);
+      ageCachedTokens();
+      const refreshKey = Object.keys(localStorage).find((k) => k.endsWith('.refreshToken'))!;
+      localStorage.setItem(refreshKey, 'not-a-refresh-token');
+      await TestBed.inject(LocalStore).set('session', 'before');
+      await expect(cognito.refresh()).rejects.toMatchObject({ code: 'NotAuthorizedException' });
+      expect(await rawStored('session')).toBe('before');
     });
   });
 
@@ -189,6 +208,24 @@ describe('CognitoServiceProvider against the local pool', () => {
       await expect(signedOut).resolves.toBeUndefined();
       await expect(settledWithin(refreshed, 500)).resolves.toBe('pending');
       expect(Object.keys(localStorage).filter((k) => /\.(idToken|accessToken|refreshToken|LastAuthUser)$/.test(k))).toEqual([]);
+    });
+
+    it('revokes the refresh token at the pool once the user is forgotten', async () => {
+      const { email, password } = await confirmedAccount(cognito);
+      await cognito.authenticate(email, password);
+      const cached = cachedSessionKeys();
+      const watch = watchPoolRequests();
+      try {
+        await cognito.signOut();
+        await screens.waitFor(() => watch.requests.some((r) => r.operation === 'RevokeToken'));
+        await new Promise((r) => setTimeout(r, 200));
+      } finally {
+        watch.stop();
+      }
+      // Put the old tokens back, as someone who copied them would: the pool no longer renews them.
+      for (const [key, value] of Object.entries(cached)) localStorage.setItem(key, value);
+      ageCachedTokens();
+      await expect(cognito.refresh()).rejects.toMatchObject({ code: 'NotAuthorizedException' });
     });
 
     it('fails with nobody signed in and changes nothing', async () => {
