@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, type OnDestroy } from '@angular/core';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 
@@ -12,24 +12,37 @@ import { Capacitor } from '@capacitor/core';
  * the phone's back key sends the app to the background.
  */
 @Injectable({ providedIn: 'root' })
-export class BackKey {
+export class BackKey implements OnDestroy {
   /** History entries added for screens above the bottom one. */
   private depth = 0;
   /** history.go() calls of our own whose popstate must not pop a screen. */
   private ownHistoryMoves = 0;
   private popsUnderWay = 0;
   private nav?: HTMLIonNavElement;
+  private readonly stopWatching: Array<() => void> = [];
 
   watch(nav: HTMLIonNavElement, win: Window = window): void {
     this.nav = nav;
-    nav.addEventListener('ionNavDidChange', () => void this.sync(win));
-    win.addEventListener('popstate', () => this.onHistoryBack(win));
+    const onChange = () => void this.sync(win);
+    const onPop = () => this.onHistoryBack(win);
+    nav.addEventListener('ionNavDidChange', onChange);
+    win.addEventListener('popstate', onPop);
+    this.stopWatching.push(
+      () => nav.removeEventListener('ionNavDidChange', onChange),
+      () => win.removeEventListener('popstate', onPop),
+    );
     if (Capacitor.isNativePlatform()) {
-      void App.addListener('backButton', () => {
+      const listener = App.addListener('backButton', () => {
         if (this.depth > 0) win.history.back();
         else void App.minimizeApp();
       });
+      this.stopWatching.push(() => void listener.then((l) => l.remove()));
     }
+  }
+
+  ngOnDestroy(): void {
+    for (const stop of this.stopWatching.splice(0)) stop();
+    this.nav = undefined;
   }
 
   private onHistoryBack(win: Window): void {

@@ -118,6 +118,8 @@ describe('the back key', () => {
     await s.pushPage(ProbePage, { title: 'b' });
     await s.pushPage(ProbePage, { title: 'c' });
     const [a, b] = probes(s);
+    // One history entry per screen above the bottom one.
+    await s.waitFor(() => history.state?.screensAbove === 2);
     history.back();
     await s.waitFor(() => s.stack().length === 2);
     expect(probes(s)).toEqual([a, b]);
@@ -133,9 +135,10 @@ describe('the back key', () => {
     await s.pushPage(ProbePage, { title: 'a' });
     await s.pushPage(ProbePage, { title: 'b' });
     await s.pushPage(ProbePage, { title: 'c' });
+    await s.waitFor(() => history.state?.screensAbove === 2);
     await s.tapBackButton();
-    // Let the history catch up with the pop, then the key must pop "b" only.
-    await new Promise((r) => setTimeout(r, 100));
+    // The entry of the popped screen goes too, so the next press pops "b" and nothing more.
+    await s.waitFor(() => history.state?.screensAbove === 1);
     history.back();
     await s.waitFor(() => s.stack().length === 1);
     await new Promise((r) => setTimeout(r, 100));
