@@ -73,7 +73,7 @@ async function signUp(page: Page, email: string, password: string): Promise<void
 }
 
 /** From the linking screen: fills the linking page that opens in a new window, then comes back and goes on. */
-async function linkOnTheLinkingPage(phone: BrowserContext, page: Page, firstName: string): Promise<void> {
+async function linkOnTheLinkingPage(phone: BrowserContext, page: Page, firstName: string): Promise<string> {
   const opened = phone.waitForEvent('page');
   await button(page, 'Add your LinkedIn').click();
   const linking = await opened;
@@ -81,6 +81,7 @@ async function linkOnTheLinkingPage(phone: BrowserContext, page: Page, firstName
   const address = new URL(linking.url());
   expect(address.pathname).toBe('/linkedin/');
   expect([...address.searchParams.keys()]).toEqual(['e', 'ml']);
+  const code = address.searchParams.get('ml')!;
   await linking.locator('#first_name').fill(firstName);
   await linking.locator('#second_name').fill('Tester');
   await linking.locator('#role').fill('Guest of honour');
@@ -90,6 +91,7 @@ async function linkOnTheLinkingPage(phone: BrowserContext, page: Page, firstName
   await linking.close();
   await page.bringToFront();
   await button(page, 'Next').click();
+  return code;
 }
 
 /** A phone whose user signed up and linked an account, showing a fresh tab shell. */
@@ -148,6 +150,8 @@ describe("the companion in a guest's hands", () => {
   it('links a new account on the linking page and comes back to a fresh tab shell', async () => {
     const phone = await newPhone(browser);
     const page = await phone.newPage();
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(message.text()));
     try {
       const email = newGuestEmail();
       await step(page, 'link-sign-up', () => signUp(page, email, 'Guest-pass-1!'));
@@ -155,11 +159,13 @@ describe("the companion in a guest's hands", () => {
         await shown(page, 'Next, add your LinkedIn account.').waitFor();
         await expect(button(page, "I've already done this / Skip").isVisible()).resolves.toBe(true);
       });
-      await step(page, 'link-on-page', () => linkOnTheLinkingPage(phone, page, 'Linda'));
+      const code = await step(page, 'link-on-page', () => linkOnTheLinkingPage(phone, page, 'Linda'));
       await step(page, 'link-fresh-shell', async () => {
         await shown(page, 'Hmmm...').waitFor();
         await expect(shown(page, 'View Invitations').isVisible()).resolves.toBe(true);
       });
+      expect(logged.some((line) => line.includes('ionViewDidLoad LinkAccountPage'))).toBe(true);
+      expect(logged.filter((line) => line.includes(code))).toEqual([]);
     } finally {
       await phone.close();
     }
