@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AuthenticationHelper } from 'amazon-cognito-identity-js';
+import * as cognito from 'amazon-cognito-identity-js';
 import { dialects } from '../test-support/databases';
 import { startPool, type PoolFixture } from './pool-fixture';
 import { adminCreateUser } from './admin-create-user';
@@ -13,7 +13,7 @@ const PASSWORD = 'Corr3ct-horse';
 let n = 0;
 const newEmail = () => `proto.${++n}.${Date.now()}@example.com`;
 
-/** The client library's own SRP arithmetic, for answering a challenge by hand. */
+/** The client library's own SRP arithmetic (exported, though its typings leave it out), for answering a challenge by hand. */
 interface LibraryHelper {
   N: { constructor: new (hex: string, radix: number) => unknown };
   getLargeAValue(cb: (err: unknown, a: { toString(radix: number): string }) => void): void;
@@ -106,7 +106,8 @@ describe.each(dialects)('the protocol (%s)', (dialect) => {
 
     /** Opens a PASSWORD_VERIFIER challenge as the library does and computes the right answer to it. */
     const openChallenge = async (email: string, password: string) => {
-      const helper = new (AuthenticationHelper as unknown as new (pool: string) => LibraryHelper)(poolName());
+      const { AuthenticationHelper } = cognito as unknown as { AuthenticationHelper: new (pool: string) => LibraryHelper };
+      const helper = new AuthenticationHelper(poolName());
       const A = await new Promise<string>((resolve, reject) => helper.getLargeAValue((e, a) => (e ? reject(e) : resolve(a.toString(16)))));
       const res = await inject(`${TARGET}InitiateAuth`, {
         ClientId: p.config.appClientId,
