@@ -161,6 +161,32 @@ describe('HomePage', () => {
       expect(shows(screens, '.no-event')).toBe(true);
     });
 
+    it('asks for the account and the details at once; a refused details request keeps the no-event view', async () => {
+      await linkedGuest(screens, 'Quinn');
+      // An event this guest is not invited to: the service answers "not found".
+      await store.set('event_id', 987654);
+      const home = await screens.pushPage(HomePage);
+      await screens.waitFor(() => errors.errors.some((e) => e instanceof HttpErrorResponse && e.status === 404));
+      await screens.waitFor(() => home.user.first_name === 'Quinn');
+      expect(requested()).toEqual(expect.arrayContaining(['grabUserAccount', 'grabLoadEventDetails']));
+      expect(home.currentEvent).toBe(987654);
+      expect(shows(screens, '.no-event')).toBe(true);
+      expect(screens.logs()).toContain('Error');
+    });
+
+    it('keeps the empty first name and sends nobody to linking when the account request fails', async () => {
+      await signIn();
+      screens = await bootScreens({
+        settings: { eventServiceBaseUrl: 'http://127.0.0.1:9' },
+        providers: [{ provide: ErrorHandler, useValue: errors }],
+      });
+      const home = await screens.pushPage(HomePage);
+      await screens.waitFor(() => errors.errors.some((e) => e instanceof HttpErrorResponse && e.status === 0));
+      await screens.settle();
+      expect(home.user).toEqual({ first_name: '' });
+      expect(screens.stack().map((s) => s.type)).toEqual([HomePage]);
+    });
+
     it.each([
       [7, true],
       ['ev-7', true],
