@@ -17,7 +17,31 @@ declare module 'fastify' {
   }
 }
 
-type VerifiedPayload = { sub?: unknown; email?: unknown };
+type VerifiedPayload = { sub?: unknown; email?: unknown; exp?: unknown };
+
+/**
+ * Tokens that passed verification, by their exact text, so that a phone's next requests with
+ * the same token skip the RSA check. A token's text cannot change, and its expiry is checked
+ * again on every use.
+ */
+class VerifiedTokens {
+  private readonly byToken = new Map<string, { caller: Caller; exp: number }>();
+
+  constructor(private readonly max: number) {}
+
+  get(token: string, nowSeconds: number): Caller | undefined {
+    const hit = this.byToken.get(token);
+    if (!hit) return undefined;
+    if (hit.exp >= nowSeconds) return hit.caller;
+    this.byToken.delete(token);
+    return undefined;
+  }
+
+  set(token: string, caller: Caller, exp: number) {
+    if (this.byToken.size >= this.max) this.byToken.delete(this.byToken.keys().next().value as string);
+    this.byToken.set(token, { caller, exp });
+  }
+}
 
 /**
  * Checks the bearer id token of every request of the scope before its body is even read:
@@ -48,24 +72,34 @@ export async function requireIdToken(app: FastifyInstance): Promise<void> {
     verify = (token) => verifier.verify(token) as Promise<VerifiedPayload>;
   }
 
+  const verified = new VerifiedTokens(10_000);
+  const callerOf = async (token: string): Promise<Caller | undefined> => {
+    if (token === '') return undefined;
+    // The same expiry rule as the verifier's: valid while now ≤ exp.
+    const now = Date.now() / 1000;
+    const known = verified.get(token, now);
+    if (known) return known;
+    let payload: VerifiedPayload;
+    try {
+      payload = await verify(token);
+    } catch {
+      return undefined;
+    }
+    const caller = { sub: payload.sub as string, email: normaliseEmail(payload.email as string) };
+    verified.set(token, caller, payload.exp as number);
+    return caller;
+  };
+
   app.decorateRequest('caller', null as unknown as Caller);
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     const header = req.headers.authorization;
-    const token = header?.startsWith('Bearer ') ? header.slice(7) : '';
-    let payload: VerifiedPayload | undefined;
-    if (token !== '') {
-      try {
-        payload = await verify(token);
-      } catch {
-        payload = undefined;
-      }
-    }
-    if (!payload) {
+    const caller = await callerOf(header?.startsWith('Bearer ') ? header.slice(7) : '');
+    if (!caller) {
       return reply
         .status(401)
         .header('www-authenticate', 'Bearer')
         .send({ message: 'A valid id token is required' });
     }
-    req.caller = { sub: payload.sub as string, email: normaliseEmail(payload.email as string) };
+    req.caller = caller;
   });
 }

@@ -1,11 +1,17 @@
 import type { Db } from '../db/index';
 import { FragmentList } from './fragment-list';
+import { FreshRead } from './fresh-read';
 
 /** One event's details reply, serialised at one version of the event. */
 export interface CachedDetails {
   version: number;
-  /** The reply for a caller, who is left out of both people lists. */
-  replyFor(callerEmail: string): string;
+  /** Whether the address is a guest (invited or accepted) of the event at this version. */
+  hasGuest(email: string): boolean;
+  /**
+   * The reply's JSON bytes for a caller, who is left out of both people lists: slices of the
+   * cached bytes, to be written in order without being copied together.
+   */
+  replyFor(callerEmail: string): Buffer[];
 }
 
 /** Reads the event's details at one consistent point and serialises them. */
@@ -71,28 +77,44 @@ export async function loadDetails(db: Db, eventId: number): Promise<CachedDetail
             };
           }),
       );
+      const start = Buffer.from(`${head},"attending":[`);
+      const middle = Buffer.from('],"invitations":[');
+      const end = Buffer.from(']}');
+      const emails = new Set(guests.map((g) => g.email));
       return {
         version: event.version,
-        replyFor: (callerEmail: string) =>
-          `${head},"attending":${attending.without(callerEmail)},"invitations":${invited.without(callerEmail)}}`,
+        hasGuest: (email: string) => emails.has(email),
+        replyFor: (callerEmail: string) => [start, ...attending.without(callerEmail), middle, ...invited.without(callerEmail), end],
       };
     });
 }
 
 /**
  * Serialised details per event, renewed whenever the event's version in the database moved on.
- * The version is read by the caller's access check on every request, so a write by this process,
- * another instance or the organiser tools is seen by the next request. Concurrent misses for one
- * event share one load.
+ * Every request reads the version (a read that started after the request arrived, shared with
+ * the requests arriving alongside it), so a write by this process, another instance or the
+ * organiser tools is seen by the next request. Concurrent misses for one event share one load.
  */
 export class DetailsCache {
   private readonly entries = new Map<number, CachedDetails>();
   private readonly loading = new Map<number, Promise<CachedDetails | undefined>>();
+  private readonly versions: FreshRead<number, number | undefined>;
 
   constructor(
     private readonly db: Db,
     private readonly maxEvents = 32,
-  ) {}
+  ) {
+    this.versions = new FreshRead(async (eventId) => {
+      const row = await db.selectFrom('events').select('version').where('id', '=', eventId).executeTakeFirst();
+      return row?.version;
+    });
+  }
+
+  /** The event's details as they stand now; undefined when there is no such event. */
+  async current(eventId: number): Promise<CachedDetails | undefined> {
+    const version = await this.versions.read(eventId);
+    return version === undefined ? undefined : this.get(eventId, version);
+  }
 
   /** Details at `version` or later; undefined when the event no longer exists. */
   async get(eventId: number, version: number): Promise<CachedDetails | undefined> {

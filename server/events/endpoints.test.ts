@@ -150,6 +150,19 @@ describe.each(dialects)('event service endpoints on %s', (dialect) => {
       });
     });
 
+    it('the details reply carries the CORS headers the web view needs', async () => {
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/Prod/tarvik-grabLoadEventDetails',
+        headers: { 'content-type': 'application/json', origin: 'capacitor://localhost', authorization: `Bearer ${s.token(users.ada)}` },
+        payload: JSON.stringify({ added_sub: null, event_id: seed.summit.id }),
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+    });
+
     it('postTap toggles presence: present guests move to attending, with their picture as image', async () => {
       expect(await ok('postTap', users.ada, { event: seed.summit.id })).toEqual({ present: true });
       await ok('postTap', users.cleo, { event: seed.summit.id });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { findAccountBySub } from './accounts';
+import { sendChunks } from './send-chunks';
 import type { DetailsCache } from './details-cache';
 import { normaliseEmail } from './emails';
 import { newCode } from './event-admin';
@@ -98,22 +99,15 @@ export function eventRoutes(app: FastifyInstance, cache: DetailsCache): void {
     summary: "An event's name, schedule and people; the caller is in neither list",
     body: eventDetailsBody,
     reply: eventDetailsReply,
-    // One indexed read checks the caller's invitation and gives the event's version; the cache
-    // loads in its own transaction when that version is new to it.
+    // Read-only: the cache reads the event's version for this request and loads in a
+    // transaction of its own when that version is new to it. The guest check uses the guest
+    // list of that same version.
     transaction: false,
-    async handler({ db, caller, body, reply }) {
+    async handler({ caller, body, reply }) {
       if (body.event_id === null) throw notFound('Event');
-      const access = await db
-        .selectFrom('invitations as i')
-        .innerJoin('events as e', 'e.id', 'i.event_id')
-        .select('e.version')
-        .where('i.event_id', '=', body.event_id)
-        .where('i.email', '=', caller.email)
-        .executeTakeFirst();
-      if (!access) throw notFound('Event');
-      const details = await cache.get(body.event_id, access.version);
-      if (!details) throw notFound('Event');
-      return reply.type('application/json; charset=utf-8').send(details.replyFor(caller.email));
+      const details = await cache.current(body.event_id);
+      if (!details || !details.hasGuest(caller.email)) throw notFound('Event');
+      return sendChunks(reply, details.replyFor(caller.email));
     },
   });
 

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { FragmentList } from './fragment-list';
 
-const list = (...people: string[]) => new FragmentList(people.map((person) => ({ person, json: JSON.stringify({ person }) })));
-const names = (text: string) => (JSON.parse(text) as { person: string }[]).map((e) => e.person);
+// Names outside ASCII make byte and character offsets differ.
+const list = (...people: string[]) =>
+  new FragmentList(people.map((person) => ({ person, json: JSON.stringify({ person, name: `Zoë ${person} 東京` }) })));
+const names = (chunks: Buffer[]) =>
+  (JSON.parse(`[${Buffer.concat(chunks).toString()}]`) as { person: string }[]).map((e) => e.person);
 
 describe('FragmentList', () => {
   it.each([

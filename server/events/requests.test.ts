@@ -95,6 +95,17 @@ describe.each(dialects)('requests the event service refuses, on %s', (dialect) =
       await nothingStored();
     });
 
+    it('a token accepted once is refused after it expires', async () => {
+      const { idToken } = issueTokens(s.key, { ...users.ada, emailVerified: true, authTime: 0 }, {
+        issuer: s.config.tokenIssuer,
+        clientId: s.config.appClientId,
+        now: Date.now() - 3600_000 + 1500,
+      });
+      expect((await s.call('grabUserAccount', idToken, {})).statusCode).toBe(200);
+      await new Promise((r) => setTimeout(r, 2100));
+      expect((await s.call('grabUserAccount', idToken, {})).statusCode).toBe(401);
+    });
+
     it('the same claims signed by the pool are accepted', async () => {
       const res = await s.call('grabUserAccount', `${signJwt(s.key, claims())}`, {});
       expect(res.statusCode).toBe(200);

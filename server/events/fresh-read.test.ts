@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import { FreshRead } from './fresh-read';
+
+/** A load whose calls finish only when told, numbered in the order they started. */
+function controlledLoad() {
+  const calls: { key: string; finish(value: number): void; fail(err: Error): void }[] = [];
+  const load = (key: string) =>
+    new Promise<number>((resolve, reject) => calls.push({ key, finish: resolve, fail: reject }));
+  return { calls, load };
+}
+
+describe('FreshRead', () => {
+  it('answers callers that arrived during a read from the next read, shared among them', async () => {
+    const { calls, load } = controlledLoad();
+    const reads = new FreshRead(load);
+    const first = reads.read('e');
+    const second = reads.read('e'); // arrived while read 0 runs: read 0 may predate its write
+    const third = reads.read('e');
+    expect(calls).toHaveLength(1);
+    calls[0].finish(1);
+    expect(await first).toBe(1);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(calls).toHaveLength(2);
+    calls[1].finish(2);
+    expect([await second, await third]).toEqual([2, 2]);
+  });
+
+  it('keeps keys apart and starts afresh once nothing runs', async () => {
+    const { calls, load } = controlledLoad();
+    const reads = new FreshRead(load);
+    const a = reads.read('a');
+    const b = reads.read('b');
+    expect(calls.map((c) => c.key)).toEqual(['a', 'b']);
+    calls[0].finish(10);
+    calls[1].finish(20);
+    expect([await a, await b]).toEqual([10, 20]);
+    const again = reads.read('a');
+    expect(calls).toHaveLength(3);
+    calls[2].finish(11);
+    expect(await again).toBe(11);
+  });
+
+  it('a failed read fails its callers only; the queued read still runs', async () => {
+    const { calls, load } = controlledLoad();
+    const reads = new FreshRead(load);
+    const first = reads.read('e');
+    const second = reads.read('e');
+    calls[0].fail(new Error('connection lost'));
+    await expect(first).rejects.toThrow('connection lost');
+    await new Promise((r) => setTimeout(r, 0));
+    calls[1].finish(3);
+    expect(await second).toBe(3);
+  });
+});
