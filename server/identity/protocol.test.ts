@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import * as cognito from 'amazon-cognito-identity-js';
+import fc from 'fast-check';
 import { dialects } from '../test-support/databases';
 import { startPool, type PoolFixture } from './pool-fixture';
 import { adminCreateUser } from './admin-create-user';
@@ -280,5 +281,48 @@ describe.each(dialects)('the protocol (%s)', (dialect) => {
     const logs = p.logs();
     expect(logs).toContain('/identity/');
     for (const secret of secrets) expect(logs).not.toContain(secret);
+  });
+});
+
+describe.each(dialects)('any request body (%s)', (dialect) => {
+  let p: PoolFixture;
+  beforeAll(async () => {
+    p = await startPool(dialect);
+  });
+  afterAll(async () => p?.close());
+
+  const operations = ['SignUp', 'ConfirmSignUp', 'ResendConfirmationCode', 'InitiateAuth', 'RespondToAuthChallenge', 'ForgotPassword', 'ConfirmForgotPassword', 'GlobalSignOut', 'RevokeToken'];
+  const members = ['ClientId', 'Username', 'Password', 'ConfirmationCode', 'UserAttributes', 'AuthFlow', 'AuthParameters', 'ChallengeName', 'ChallengeResponses', 'Session', 'AccessToken', 'Token', 'ForceAliasCreation'];
+  const params = ['USERNAME', 'SRP_A', 'REFRESH_TOKEN', 'PASSWORD_CLAIM_SECRET_BLOCK', 'PASSWORD_CLAIM_SIGNATURE', 'TIMESTAMP', 'NEW_PASSWORD', 'userAttributes.email'];
+
+  it('is answered with 200 or a 4xx of the pool, never a server error', async () => {
+    const value = fc.oneof(
+      fc.constant(p.config.appClientId),
+      fc.constantFrom('USER_SRP_AUTH', 'REFRESH_TOKEN_AUTH', 'PASSWORD_VERIFIER', 'NEW_PASSWORD_REQUIRED', 'a@b.co', 'Passw0rd!'),
+      fc.dictionary(fc.constantFrom(...params), fc.oneof(fc.string(), fc.string({ unit: fc.constantFrom(...'0123456789abcdef') }), fc.integer(), fc.constant(null))),
+      fc.array(fc.record({ Name: fc.oneof(fc.constant('email'), fc.string()), Value: fc.oneof(fc.string(), fc.integer()) })),
+      fc.jsonValue(),
+    );
+    // Mostly with the right client id, so that requests get past the front door into the operations.
+    const body = fc
+      .tuple(fc.dictionary(fc.constantFrom(...members), value), fc.nat(9))
+      .map(([b, dice]) => (dice < 8 ? { ...b, ClientId: p.config.appClientId } : b));
+    const seen = new Set<string>();
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...operations), body, async (operation, payload) => {
+        const res = await p.app.inject({
+          method: 'POST',
+          url: '/identity/',
+          headers: { 'content-type': 'application/x-amz-json-1.1', 'x-amz-target': `${TARGET}${operation}` },
+          payload: JSON.stringify(payload),
+        });
+        expect(res.statusCode === 200 || (res.statusCode >= 400 && res.statusCode < 500)).toBe(true);
+        if (res.statusCode !== 200) expect(res.json()).toMatchObject({ __type: expect.any(String), message: expect.any(String) });
+        seen.add(res.statusCode === 200 ? 'ok' : (res.json() as { __type: string }).__type);
+      }),
+      { numRuns: 300 },
+    );
+    // The run reached past shape checks into the operations' own refusals.
+    expect(seen.size).toBeGreaterThan(4);
   });
 });

@@ -25,7 +25,11 @@ const operations: Record<string, Operation> = {
 };
 
 function sendPoolError(reply: FastifyReply, status: number, type: string, message: string) {
-  return reply.status(status).header('content-type', AMZ_JSON).send(JSON.stringify({ __type: type, message }));
+  return reply
+    .status(status)
+    .header('content-type', AMZ_JSON)
+    .header('x-amzn-errortype', `${type}:`)
+    .send(JSON.stringify({ __type: type, message }));
 }
 
 /** POST /identity/: the user-pool JSON protocol, one operation per request named by X-Amz-Target. */
