@@ -35,6 +35,16 @@ describe('checkWebAddress', () => {
     expect(checkWebAddress(address)).toEqual({ open: false, scheme });
   });
 
+  it.each([
+    ['http://192.168.1.20:8100/privacy', 'http://192.168.1.20:8100', true],
+    ['http://192.168.1.20:8100/linkedin/?e=a', 'http://192.168.1.20:8100', true],
+    ['http://192.168.1.20:8101/privacy', 'http://192.168.1.20:8100', false],
+    ['http://192.168.1.20:8100/privacy', 'https://192.168.1.20:8100', false],
+    ['http://192.168.1.20/privacy', 'null', false],
+  ])('opens %s over plain http from the app origin %s: %s', (address, appOrigin, open) => {
+    expect(checkWebAddress(address, appOrigin).open).toBe(open);
+  });
+
   it.each([[''], ['   '], ['/privacy'], ['//attacker.example/x'], ['sorvani.example/privacy'], ['https://'], [undefined], [null], [42]])(
     'refuses %j as not an address',
     (address) => {

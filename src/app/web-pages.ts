@@ -12,11 +12,12 @@ export type WebAddressCheck =
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /**
- * Only web pages may be opened: https anywhere, plain http only on this machine (the local mode
- * serves its pages there). Addresses come from settings and from the event service, so a
+ * Only web pages may be opened: https anywhere, plain http only on this machine or on the origin
+ * the app itself was loaded from (the local mode serves its pages there, also when a phone on the
+ * same network loads the app). Addresses come from settings and from the event service, so a
  * `javascript:`, `data:`, `file:` or app-scheme address must never reach a browser.
  */
-export function checkWebAddress(address: unknown): WebAddressCheck {
+export function checkWebAddress(address: unknown, appOrigin?: string): WebAddressCheck {
   if (typeof address !== 'string') return { open: false, scheme: null };
   let parsed: URL;
   try {
@@ -26,7 +27,9 @@ export function checkWebAddress(address: unknown): WebAddressCheck {
   }
   const scheme = parsed.protocol;
   if (scheme === 'https:' && parsed.hostname !== '') return { open: true, href: parsed.href };
-  if (scheme === 'http:' && LOCAL_HOSTS.has(parsed.hostname)) return { open: true, href: parsed.href };
+  if (scheme === 'http:' && (LOCAL_HOSTS.has(parsed.hostname) || parsed.origin === appOrigin)) {
+    return { open: true, href: parsed.href };
+  }
   return { open: false, scheme };
 }
 
@@ -48,7 +51,7 @@ export class WebPages {
   }
 
   private open(address: unknown, onPhone: (href: string) => Promise<void>): void {
-    const check = checkWebAddress(address);
+    const check = checkWebAddress(address, window.location.origin);
     if (!check.open) {
       // Only the scheme: the rest of an address may carry an e-mail address or a link code.
       console.log(`Refused to open ${check.scheme ?? 'a malformed'} address`);
