@@ -210,6 +210,17 @@ describe('CognitoServiceProvider against the local pool', () => {
       expect(Object.keys(localStorage).filter((k) => /\.(idToken|accessToken|refreshToken|LastAuthUser)$/.test(k))).toEqual([]);
     });
 
+    it('stays signed out when a renewal under way at the time completes afterwards', async () => {
+      const { email, password } = await confirmedAccount(cognito);
+      await cognito.authenticate(email, password);
+      ageCachedTokens();
+      const renewing = cognito.refresh();
+      await cognito.signOut();
+      await expect(settledWithin(renewing, 1500)).resolves.toBe('pending');
+      await expect(settledWithin(cognito.refresh(), 500)).resolves.toBe('pending');
+      expect(Object.keys(cachedSessionKeys()).filter((k) => k.endsWith('.LastAuthUser'))).toEqual([]);
+    });
+
     it('revokes the refresh token at the pool once the user is forgotten', async () => {
       const { email, password } = await confirmedAccount(cognito);
       await cognito.authenticate(email, password);

@@ -23,6 +23,12 @@ const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
 export class CognitoServiceProvider {
   private readonly settings = inject(APP_SETTINGS);
   private readonly store = inject(LocalStore);
+  /**
+   * Sign-outs and sign-ins so far. The library re-caches a renewed session when the renewal
+   * answers, so a renewal under way at a sign-out would otherwise bring the forgotten user back.
+   */
+  private signOuts = 0;
+  private signIns = 0;
 
   constructor() {
     console.log('Hello CognitoServiceProvider Provider');
@@ -61,8 +67,16 @@ export class CognitoServiceProvider {
   refresh(): Promise<string> {
     const user = this.pool().getCurrentUser();
     if (!user) return never();
+    const outsBefore = this.signOuts;
+    const insBefore = this.signIns;
     return new Promise<string>((resolve, reject) => {
       user.getSession((err: Error | null, session: CognitoUserSession | null) => {
+        if (this.signOuts !== outsBefore) {
+          // Signed out meanwhile: forget what the renewal cached (unless someone has signed in since)
+          // and answer as refresh does with nobody signed in.
+          if (this.signIns === insBefore) user.signOut();
+          return;
+        }
         if (err || !session) {
           reject(err);
           return;
@@ -83,6 +97,7 @@ export class CognitoServiceProvider {
     const pool = this.pool();
     const user = pool.getCurrentUser();
     if (!user) return Promise.reject(new Error('No user is signed in.'));
+    this.signOuts++;
     revokeInBackground(pool, user);
     user.signOut();
     return Promise.resolve();
@@ -91,7 +106,13 @@ export class CognitoServiceProvider {
   authenticate(email: string, password: string): Promise<CognitoUserSession> {
     return new Promise((resolve, reject) => {
       const user = this.user(email);
-      const outcome = { onSuccess: resolve, onFailure: reject };
+      const outcome = {
+        onSuccess: (session: CognitoUserSession) => {
+          this.signIns++;
+          resolve(session);
+        },
+        onFailure: reject,
+      };
       user.authenticateUser(new AuthenticationDetails({ Username: email, Password: password }), {
         ...outcome,
         newPasswordRequired: (userAttributes: Record<string, string> | null) => {
