@@ -172,12 +172,29 @@ describe('My Events with a signed-in guest, against the real event service', () 
     await expect(store.get('event_id')).resolves.toBe(id);
   });
 
-  it('leaves the current event alone when a code is submitted', async () => {
+  it.each([
+    [
+      'a code is submitted',
+      async () => {
+        await screens.tap('.enter-code');
+        await screens.type('.code-form ion-input', 'NOSUCHCODE');
+        await screens.tap('.code-form ion-button');
+      },
+    ],
+    [
+      'a row without an event id is chosen',
+      async (page: AddEventPage) => {
+        // After the real (empty) reply, so the row is not raced by it.
+        await screens.waitFor('page-add-event .empty h2');
+        page.setEvent({ invitations: [{ event_name: 'No id', code: 'NOSUCHCODE' } as never] });
+        await screens.settle();
+        await screens.tap(screens.query('.pending ion-item')!);
+      },
+    ],
+  ])('leaves the current event alone when %s', async (_case, act) => {
     await store.set('event_id', 'kept');
-    await screens.pushPage(AddEventPage);
-    await screens.tap('.enter-code');
-    await screens.type('.code-form ion-input', 'NOSUCHCODE');
-    await screens.tap('.code-form ion-button');
+    const page = await screens.pushPage(AddEventPage);
+    await act(page);
     await expectRefusedWithoutPush();
     await expect(store.get('event_id')).resolves.toBe('kept');
   });
