@@ -185,6 +185,7 @@ describe.each(dialects)('sign-in (%s)', (dialect) => {
     it.each([
       ['sends email_verified back', (email: string) => (c: { userAttributes: Record<string, string> }) => ({ password: PASSWORD, attributes: { ...c.userAttributes, email } }), 'InvalidParameterException'],
       ['picks a password the policy refuses', (email: string) => appAnswer(email, 'weakpass'), 'InvalidPasswordException'],
+      ['changes the e-mail', () => appAnswer(newEmail(), PASSWORD), 'NotAuthorizedException'],
     ])('refuses an answer that %s and leaves the account waiting for its new password', async (_case, answer, code) => {
       const email = await temporaryUser();
       expect((await refusal(p.signIn(email, TEMPORARY, answer(email)))).code).toBe(code);

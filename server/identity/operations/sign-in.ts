@@ -240,8 +240,8 @@ async function answerNewPassword(pool: Pool, responses: Record<string, string>, 
   for (const [attr, value] of attributes) {
     if (attr === 'email_verified') throw invalidParameter('Cannot modify the non-mutable attribute email_verified');
     if (attr !== 'email') throw invalidParameter(`user.${attr}: Attribute does not exist in the schema.`);
-    // The e-mail is this pool's sign-in name: it can be confirmed here, not changed.
-    if (value !== user.email) throw invalidParameter('Cannot modify an already provided email');
+    // The e-mail is this pool's sign-in name: it can be given back unchanged here, not changed.
+    if (value !== user.email) throw new PoolError('NotAuthorizedException', 'Cannot modify an already provided email');
   }
   checkPasswordPolicy(password);
   const { salt, verifier } = createVerifier(poolNameOf(pool.config), user.sub, password);
