@@ -2,7 +2,7 @@ import { AfterViewInit, Component, ErrorHandler, inject } from '@angular/core';
 import { LocalStore } from '../../app/local-store';
 import { AppNav } from '../../app/navigation';
 import { AwsProvider } from '../../providers/aws/aws';
-import type { AccountRecord, EventList } from '../../providers/aws/records';
+import type { AccountRecord, EventList, ServiceId } from '../../providers/aws/records';
 import { eventRequests } from '../../providers/aws/requests';
 import { CognitoServiceProvider } from '../../providers/cognito-service/cognito-service';
 import { LinkAccountPage } from '../link-account/link-account';
@@ -77,15 +77,15 @@ export class AddEventPage implements AfterViewInit {
   }
 
   /** With an event id the event becomes the current one; without, the code is only handed to the service. */
-  confirmInvitation(id: unknown, code: string | null | undefined): Promise<void> {
+  confirmInvitation(id: ServiceId | undefined, code: string | null | undefined): Promise<void> {
     return this.sendInvitationCode(id, code).catch(this.report);
   }
 
-  private async sendInvitationCode(id: unknown, code: string | null | undefined): Promise<void> {
+  private async sendInvitationCode(id: ServiceId | undefined, code: string | null | undefined): Promise<void> {
     const chosen = hasEventId(id);
     const token = await this.cognito.refresh();
     const user = await this.store.get<AccountRecord>('user');
-    if (chosen) {
+    if (hasEventId(id)) {
       // Issued before the request, so the tab shell pushed after the reply reads the new id.
       this.store.set('event_id', id).catch(this.report);
     }

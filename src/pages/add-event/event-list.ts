@@ -1,9 +1,10 @@
-import type { ConfirmedEventEntry, InvitationEntry } from '../../providers/aws/records';
+import type { ConfirmedEventEntry, InvitationEntry, ServiceId } from '../../providers/aws/records';
 
 /** One row of the pending or the accepted list. Ids stay exactly as the service sent them. */
 export interface EventRow {
   name: string;
-  id: unknown;
+  /** Missing when the service sent an entry without `event_id`. */
+  id: ServiceId | undefined;
   code: string | undefined;
 }
 
@@ -21,6 +22,6 @@ export function acceptedRow(entry: ConfirmedEventEntry): EventRow {
 }
 
 /** A row without an event id is handled like a typed code: the list is reloaded, no event is chosen. */
-export function hasEventId(id: unknown): boolean {
+export function hasEventId(id: ServiceId | null | undefined): id is ServiceId {
   return id !== undefined && id !== null;
 }
