@@ -39,6 +39,9 @@ describe('LoginPage', () => {
     screens = await bootScreens();
   });
 
+  // Leave nobody signed in for the test files that run after these in the same browser.
+  afterAll(() => localStorage.clear());
+
   describe('as it first shows', () => {
     it('lays out the form with its texts, no top bar and the version at the foot', async () => {
       const login = await screens.pushPage(LoginPage);

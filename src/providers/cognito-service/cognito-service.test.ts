@@ -47,6 +47,9 @@ describe('CognitoServiceProvider against the local pool', () => {
     cognito = TestBed.inject(CognitoServiceProvider);
   });
 
+  // Leave nobody signed in for the test files that run after these in the same browser.
+  afterAll(() => localStorage.clear());
+
   it('greets once when created', () => {
     expect(screens.logs().filter((l) => l === 'Hello CognitoServiceProvider Provider')).toHaveLength(1);
   });
