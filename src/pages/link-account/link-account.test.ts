@@ -184,6 +184,16 @@ describe('LinkAccountPage with a signed-in user, against the real services', () 
     expect(settle).toBe('silent');
   });
 
+  it('counts two quick taps as two reloads and signs out once both replies are in', async () => {
+    const page = await screens.pushPage(LinkAccountPage);
+    // Neither tap waits for the other's reply.
+    void page.cancel();
+    void page.cancel();
+    await screens.waitFor(() => screens.top().type === LoginPage);
+    expect(page.errorCount).toBe(2);
+    expect(screens.stack().map((s) => s.type)).toEqual([LinkAccountPage, LoginPage]);
+  });
+
   it('opens the linking page with a fresh code, then finds the linked record on "Next"', async () => {
     const opened = recordOpenedPages();
     await screens.pushPage(LinkAccountPage);
