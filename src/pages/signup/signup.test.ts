@@ -81,6 +81,26 @@ describe('SignupPage', () => {
     await expectNoPasswordKept(screens, password);
   });
 
+  it('logs the answer to a sign-up but none of the tokens the phone already holds', async () => {
+    const cognito = TestBed.inject(CognitoServiceProvider);
+    const earlier = newAddress();
+    await cognito.signUp(earlier, password);
+    await cognito.confirmUser(await lastMailedCode(earlier), earlier);
+    const session = (await cognito.authenticate(earlier, password)) as { getIdToken(): { getJwtToken(): string } };
+    const held = Object.values({ ...localStorage }).filter((v) => v.length > 100);
+    expect(held).toContain(session.getIdToken().getJwtToken());
+
+    await screens.pushPage(SignupPage);
+    await screens.type('ion-input[placeholder=Email]', newAddress());
+    await screens.type('ion-input[placeholder=Password]', password);
+    await screens.tap('ion-button.sign-up');
+    await screens.waitFor(() => screens.top().type === ConfirmPage);
+
+    const logged = screens.logs().join('\n');
+    expect(logged).toContain('"userConfirmed":false');
+    for (const token of held) expect(logged).not.toContain(token.split('.')[2] ?? token);
+  });
+
   it.each([
     ['both inputs empty', async () => ({ email: '', typed: '' })],
     ['a password the pool refuses', async () => ({ email: newAddress(), typed: 'short' })],
