@@ -9,21 +9,35 @@ function controlledLoad() {
   return { calls, load };
 }
 
+/** Lets scheduled reads start. */
+const settle = () => new Promise((r) => setTimeout(r, 5));
+
 describe('FreshRead', () => {
-  it('answers callers that arrived during a read from the next read, shared among them', async () => {
+  it('callers arriving before a read starts share it', async () => {
+    const { calls, load } = controlledLoad();
+    const reads = new FreshRead(load);
+    const burst = [reads.read('e'), reads.read('e'), reads.read('e')];
+    await settle();
+    expect(calls).toHaveLength(1);
+    calls[0].finish(1);
+    expect(await Promise.all(burst)).toEqual([1, 1, 1]);
+  });
+
+  it('callers arriving while a read runs get the next read, shared among them', async () => {
     const { calls, load } = controlledLoad();
     const reads = new FreshRead(load);
     const first = reads.read('e');
-    const second = reads.read('e'); // arrived while read 0 runs: read 0 may predate its write
-    const third = reads.read('e');
+    await settle();
+    // Read 0 is running: it may predate a write these callers saw committed.
+    const later = [reads.read('e'), reads.read('e')];
+    await settle();
     expect(calls).toHaveLength(1);
     calls[0].finish(1);
     expect(await first).toBe(1);
-    await Promise.resolve();
-    await Promise.resolve();
+    await settle();
     expect(calls).toHaveLength(2);
     calls[1].finish(2);
-    expect([await second, await third]).toEqual([2, 2]);
+    expect(await Promise.all(later)).toEqual([2, 2]);
   });
 
   it('keeps keys apart and starts afresh once nothing runs', async () => {
@@ -31,24 +45,27 @@ describe('FreshRead', () => {
     const reads = new FreshRead(load);
     const a = reads.read('a');
     const b = reads.read('b');
+    await settle();
     expect(calls.map((c) => c.key)).toEqual(['a', 'b']);
     calls[0].finish(10);
     calls[1].finish(20);
     expect([await a, await b]).toEqual([10, 20]);
     const again = reads.read('a');
+    await settle();
     expect(calls).toHaveLength(3);
     calls[2].finish(11);
     expect(await again).toBe(11);
   });
 
-  it('a failed read fails its callers only; the queued read still runs', async () => {
+  it('a failed read fails its callers only; the next read still runs', async () => {
     const { calls, load } = controlledLoad();
     const reads = new FreshRead(load);
     const first = reads.read('e');
+    await settle();
     const second = reads.read('e');
     calls[0].fail(new Error('connection lost'));
     await expect(first).rejects.toThrow('connection lost');
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     calls[1].finish(3);
     expect(await second).toBe(3);
   });
