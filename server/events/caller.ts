@@ -46,7 +46,7 @@ class VerifiedTokens {
 /**
  * Checks the bearer id token of every request of the scope before its body is even read:
  * signature by the pool's RS256 keys, issuer, audience = the app client, token_use "id", and an
- * expiry that must be present and in the future. Anything else is a 401.
+ * expiry that must be present and in the future, and a verified e-mail. Anything else is a 401.
  */
 export async function requireIdToken(app: FastifyInstance): Promise<void> {
   const { config } = app;
@@ -58,6 +58,8 @@ export async function requireIdToken(app: FastifyInstance): Promise<void> {
       if (typeof payload.exp !== 'number') throw new Error('token without expiry');
       if (typeof payload.sub !== 'string' || payload.sub === '') throw new Error('token without subject');
       if (typeof payload.email !== 'string' || payload.email === '') throw new Error('token without e-mail');
+      // Invitations are matched by this address, so it must be one the pool has verified.
+      if (payload.email_verified !== true) throw new Error('e-mail not verified');
     },
   });
 

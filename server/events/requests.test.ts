@@ -35,6 +35,7 @@ describe.each(dialects)('requests the event service refuses, on %s', (dialect) =
         exp: now + 3600,
         auth_time: now,
         jti: randomUUID(),
+        email_verified: true,
         ...overrides,
       };
     };
@@ -74,6 +75,7 @@ describe.each(dialects)('requests the event service refuses, on %s', (dialect) =
       ['an expired token', () => `Bearer ${signJwt(s.key, claims({ exp: Math.floor(Date.now() / 1000) - 60 }))}`],
       ['a token without exp', () => `Bearer ${signJwt(s.key, without('exp'))}`],
       ['a token without e-mail', () => `Bearer ${signJwt(s.key, without('email'))}`],
+      ['a token whose e-mail is not verified', () => `Bearer ${signJwt(s.key, claims({ email_verified: false }))}`],
       ['a token without sub', () => `Bearer ${signJwt(s.key, without('sub'))}`],
     ];
 
