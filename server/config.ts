@@ -121,7 +121,8 @@ export function loadConfig(env: Env = process.env): Config {
     fileStoreBaseUrl: url(env, 'FILE_STORE_BASE_URL', publicUrl),
     linkingPageUrl: url(env, 'LINKING_PAGE_URL', publicUrl),
     privacyPolicyUrl: url(env, 'PRIVACY_POLICY_URL', `${publicUrl}/privacy`),
-    weatherServiceBaseUrl: url(env, 'WEATHER_SERVICE_BASE_URL', publicUrl),
+    // Locally the server's forecast stand-in answers; otherwise the real forecast service.
+    weatherServiceBaseUrl: url(env, 'WEATHER_SERVICE_BASE_URL', localMode ? publicUrl : 'https://api.openweathermap.org'),
     weatherApiKey,
     contactEmailAddress: text(env, 'CONTACT_EMAIL_ADDRESS', 'hello@sorvani.example'),
     seedDemo: flag(env, 'SEED_DEMO', true),
