@@ -16,7 +16,7 @@ import type { LoadRequest, LoadSample } from './load-generator';
 /**
  * tarvik-grabLoadEventDetails of an event with 2,000 guests (half of them present) and 50 schedule
  * items, against a bare Fastify route on the same server that sends the same reply precomputed.
- * Load: 100 keep-alive connections from a second process, 10 s after 2 s of warm-up.
+ * Load: 100 keep-alive connections from eight other processes, 10 s after 2 s of warm-up.
  * Goal: the real route reaches at least half the bare route's requests/s, with p99 ≤ 20 ms.
  *
  *   npm run bench -- event-details [sqlite] [postgres] [--seconds=10] [--only=real|bare]
@@ -25,7 +25,7 @@ const GUESTS = 2000;
 const SCHEDULE_ITEMS = 50;
 const CONNECTIONS = 100;
 const USERS = 100;
-const LOAD_PROCESSES = 4;
+const LOAD_PROCESSES = 8;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
