@@ -163,6 +163,22 @@ describe.each(dialects)('event service endpoints on %s', (dialect) => {
       expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
     });
 
+    it('over real HTTP the details reply arrives whole, request after request on one connection', async () => {
+      await s.call('postTap', users.bob, { event: seed.summit.id });
+      const address = await s.app.listen({ host: '127.0.0.1', port: 0 });
+      const expected = (await s.call('grabLoadEventDetails', users.ada, { added_sub: null, event_id: seed.summit.id })).json();
+      for (let i = 0; i < 3; i++) {
+        const res = await fetch(`${address}/Prod/tarvik-grabLoadEventDetails`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${s.token(users.ada)}` },
+          body: JSON.stringify({ added_sub: null, event_id: seed.summit.id }),
+        });
+        expect(res.status).toBe(200);
+        expect(await res.json()).toEqual(expected);
+      }
+      expect(expected.attending.map((p: { email: string }) => p.email)).toEqual(['bob@example.com']);
+    });
+
     it('postTap toggles presence: present guests move to attending, with their picture as image', async () => {
       expect(await ok('postTap', users.ada, { event: seed.summit.id })).toEqual({ present: true });
       await ok('postTap', users.cleo, { event: seed.summit.id });
