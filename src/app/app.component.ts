@@ -1,6 +1,7 @@
 import { afterNextRender, ChangeDetectorRef, Component, ElementRef, type Type } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { LoginPage } from '../pages/login/login';
+import { loadTabScreens } from '../pages/tabs/tabs';
 import { BackKey } from './back-key';
 import { NativeShell, startNativeShell } from './native-shell';
 import { AppNav } from './navigation';
@@ -38,6 +39,8 @@ export class MyApp {
       const nav = host.nativeElement.querySelector('ion-nav')!;
       appNav.attach(nav);
       backKey.watch(nav);
+      // Fetch the tab screens' code while the sign-in screen is up, so the first shell need not wait.
+      setTimeout(() => void loadTabScreens(), 0);
     });
     // Not awaited: the first screen shows without waiting for the native shell.
     void startNativeShell(platform.ready(), shell);

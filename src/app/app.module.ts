@@ -7,18 +7,21 @@ import {
   provideZoneChangeDetection,
 } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
-import { IonNav, provideIonicAngular } from '@ionic/angular';
+// Ionic pieces come from their own entry points: importing the package's index would put every
+// Ionic component that any screen uses, even a lazily loaded one, into the start-up bundle.
+import { IonNav } from '@ionic/angular/ion-nav';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicStorageModule } from '@ionic/storage-angular';
 import { AwsProvider } from '../providers/aws/aws';
 import { CognitoServiceProvider } from '../providers/cognito-service/cognito-service';
 import { WeatherProvider } from '../providers/weather/weather';
 import { MyApp } from './app.component';
-import { appScreenModules } from './app-screens';
+import { startScreenModules } from './app-screens';
 import { NativeShell } from './native-shell';
 
 @NgModule({
   declarations: [MyApp],
-  imports: [BrowserModule, IonNav, ...appScreenModules],
+  imports: [BrowserModule, IonNav, ...startScreenModules],
   providers: [
     provideZoneChangeDetection(),
     provideIonicAngular({ swipeBackEnabled: true, mode: 'ios' }),
@@ -26,7 +29,7 @@ import { NativeShell } from './native-shell';
     // The local store in its default configuration: no name, no choice of storage engine.
     importProvidersFrom(IonicStorageModule.forRoot()),
     // Angular's own handler, which logs what no screen caught; the global listeners hand it
-    // failures that escape outside Angular's reach too (e.g. in alert button handlers).
+    // failures that escape Angular's reach too (e.g. thrown in alert button handlers).
     { provide: ErrorHandler, useClass: ErrorHandler },
     provideBrowserGlobalErrorListeners(),
     CognitoServiceProvider,

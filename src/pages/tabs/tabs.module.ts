@@ -1,11 +1,16 @@
 import { NgComponentOutlet } from '@angular/common';
-import { NgModule } from '@angular/core';
-import { IonIcon, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { CUSTOM_ELEMENTS_SCHEMA, NgModule } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTab } from '@ionic/angular/ion-tab';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { TabsPage } from './tabs';
 
+// ion-tabs is the plain element (defined in ./tabs), hence the schema.
 @NgModule({
   declarations: [TabsPage],
-  imports: [NgComponentOutlet, IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon],
+  imports: [NgComponentOutlet, IonTab, IonTabBar, IonTabButton, IonIcon],
   exports: [TabsPage],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class TabsPageModule {}

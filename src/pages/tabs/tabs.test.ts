@@ -45,6 +45,7 @@ describe('the tab shell', () => {
   it('has five icon-only tabs over home, My Events, profile, cards and settings', async () => {
     const s = await bootScreens();
     const tabs = await s.pushPage(TabsPage);
+    await s.waitFor(() => tabs.tab5Root);
     expect([tabs.tab1Root, tabs.tab2Root, tabs.tab3Root, tabs.tab4Root, tabs.tab5Root]).toEqual([
       HomePage,
       AddEventPage,
