@@ -201,6 +201,7 @@ describe("the companion in a guest's hands", () => {
       });
       await step(page, 'road-up-next', async () => {
         await shown(page, 'Up Next').click();
+        await screen(page, 'page-card').getByText('Night cap').waitFor();
         await shown(page, 'One for the road.').waitFor();
         await page.locator('ion-back-button').filter({ visible: true }).first().click();
         await shown(page, 'Welcome').waitFor();
