@@ -107,9 +107,9 @@ describe.each(dialects)('event service endpoints on %s', (dialect) => {
       ]);
     });
 
-    it('grabAddAppEvent adds the caller to the event of an event code, once', async () => {
+    it('grabAddAppEvent adds the caller to the event of an event code, once, in capitals or not', async () => {
       for (let i = 0; i < 2; i++) {
-        expect(await ok('grabAddAppEvent', users.eve, { email: 'Eve@Example.com', code: 'OTHEREVT', added_sub: null })).toEqual({
+        expect(await ok('grabAddAppEvent', users.eve, { email: 'Eve@Example.com', code: ['OTHEREVT', 'otherevt'][i], added_sub: null })).toEqual({
           event_id: seed.other.id,
         });
       }

@@ -48,8 +48,10 @@ export function eventRoutes(app: FastifyInstance, cache: DetailsCache): void {
       if (normaliseEmail(body.email) !== caller.email) {
         throw new ServiceError(403, 'Events can only be added for your own e-mail address');
       }
-      const code = body.code?.trim() ?? '';
-      if (code === '') throw new ServiceError(400, 'Enter an invitation or event code');
+      const typed = body.code?.trim() ?? '';
+      if (typed === '') throw new ServiceError(400, 'Enter an invitation or event code');
+      // Codes are handed out in capitals; a phone keyboard often types them in small letters.
+      const codes = [...new Set([typed, typed.toUpperCase()])];
       const now = Date.now();
       const accept = (eventId: number) =>
         db
@@ -64,15 +66,16 @@ export function eventRoutes(app: FastifyInstance, cache: DetailsCache): void {
       const invitation = await db
         .selectFrom('invitations')
         .select(['event_id'])
-        .where('code', '=', code)
+        .where('code', 'in', codes)
         .where('email', '=', caller.email)
+        .orderBy('id')
         .executeTakeFirst();
       if (invitation) {
         await accept(invitation.event_id);
         return { event_id: invitation.event_id };
       }
 
-      const event = await db.selectFrom('events').select(['id']).where('code', '=', code).executeTakeFirst();
+      const event = await db.selectFrom('events').select(['id']).where('code', 'in', codes).orderBy('id').executeTakeFirst();
       if (!event) throw new ServiceError(404, 'No invitation or event has this code');
       const account = await findAccountBySub(db, caller.sub);
       await db

@@ -43,7 +43,13 @@ export function operation<B>(app: FastifyInstance, name: string, def: OperationD
       summary: def.summary,
       security: [{ idToken: [] }],
       body: def.body,
-      response: { 200: def.reply, 400: errorReply, 401: errorReply, 403: errorReply, 404: errorReply },
+      response: {
+        200: { description: 'Done', ...def.reply },
+        400: { ...errorReply, description: 'The body does not fit the operation' },
+        401: { ...errorReply, description: 'No valid id token of the pool' },
+        403: { ...errorReply, description: "The body names someone other than the token's user" },
+        404: { ...errorReply, description: 'Nothing of that kind among what the caller may see' },
+      },
     },
     handler: async (req, reply) => {
       const body = req.body as B;
