@@ -110,6 +110,11 @@ export class DetailsCache {
     });
   }
 
+  /** Whether some version of the event's details is at hand. */
+  holds(eventId: number): boolean {
+    return this.entries.has(eventId);
+  }
+
   /** The event's details as they stand now; undefined when there is no such event. */
   async current(eventId: number): Promise<CachedDetails | undefined> {
     const version = await this.versions.read(eventId);

@@ -106,8 +106,19 @@ export function eventRoutes(app: FastifyInstance, cache: DetailsCache): void {
     // transaction of its own when that version is new to it. The guest check uses the guest
     // list of that same version.
     transaction: false,
-    async handler({ caller, body, reply }) {
+    async handler({ db, caller, body, reply }) {
       if (body.event_id === null) throw notFound('Event');
+      // Loading an event's details is the expensive part: someone who is not a guest must not be
+      // able to make the service load (and the cache keep) events they name at random.
+      if (!cache.holds(body.event_id)) {
+        const guest = await db
+          .selectFrom('invitations')
+          .select('id')
+          .where('event_id', '=', body.event_id)
+          .where('email', '=', caller.email)
+          .executeTakeFirst();
+        if (!guest) throw notFound('Event');
+      }
       const details = await cache.current(body.event_id);
       if (!details || !details.hasGuest(caller.email)) throw notFound('Event');
       return sendChunks(reply, details.replyFor(caller.email));
