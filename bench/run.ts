@@ -15,5 +15,6 @@ if (!name || !available.includes(name)) {
   console.error(`Usage: npm run bench -- <${available.join('|')}>`);
   process.exit(name ? 1 : 0);
 }
-const bench = (await import(`./${name}`)) as { main(args: string[]): Promise<void> };
-await bench.main(process.argv.slice(3));
+// A benchmark either exports main(args) or does its work when imported.
+const bench = (await import(`./${name}`)) as { main?(args: string[]): Promise<void> };
+await bench.main?.(process.argv.slice(3));
