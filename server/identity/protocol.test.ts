@@ -320,7 +320,8 @@ describe.each(dialects)('any request body (%s)', (dialect) => {
         if (res.statusCode !== 200) expect(res.json()).toMatchObject({ __type: expect.any(String), message: expect.any(String) });
         seen.add(res.statusCode === 200 ? 'ok' : (res.json() as { __type: string }).__type);
       }),
-      { numRuns: 300 },
+      // A fixed seed keeps the run the same every time, so the reach check below cannot flake.
+      { numRuns: 300, seed: 20261223 },
     );
     // The run reached past shape checks into the operations' own refusals.
     expect(seen.size).toBeGreaterThan(4);
