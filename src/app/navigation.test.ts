@@ -106,8 +106,8 @@ describe('the back key', () => {
     created = 0;
   });
 
-  async function withBackKey(): Promise<ScreenHarness> {
-    const s = await bootScreens();
+  async function withBackKey(animated = false): Promise<ScreenHarness> {
+    const s = await bootScreens({ animated });
     TestBed.inject(BackKey).watch(s.nav);
     return s;
   }
@@ -143,5 +143,16 @@ describe('the back key', () => {
     await s.waitFor(() => s.stack().length === 1);
     await new Promise((r) => setTimeout(r, 100));
     expect(s.stack().map((e) => (e.instance as ProbePage).title)).toEqual(['a']);
+  });
+
+  it('keeps the app when Back is pressed while a push is still animating, and pops that screen', async () => {
+    const s = await withBackKey(true);
+    await s.pushPage(ProbePage, { title: 'a' });
+    const pushed = TestBed.inject(AppNav).push(ProbePage, { title: 'b' });
+    history.back();
+    await pushed;
+    await s.waitFor(() => s.stack().length === 1 && isVisible(s.top().element));
+    expect(s.stack().map((e) => (e.instance as ProbePage).title)).toEqual(['a']);
+    expect(history.state?.screensAbove ?? 0).toBe(0);
   });
 });

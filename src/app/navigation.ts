@@ -16,6 +16,7 @@ export interface RootStack {
 export class AppNav {
   private stack?: RootStack;
   private waiting: Array<() => void> = [];
+  private readonly pushWatchers = new Set<(done: Promise<unknown>) => void>();
 
   /** Called once by MyApp when its root container exists. */
   attach(stack: RootStack): void {
@@ -23,9 +24,20 @@ export class AppNav {
     for (const resume of this.waiting.splice(0)) resume();
   }
 
+  /**
+   * Tells the watcher of every push the moment it is handed to the stack (with the push's
+   * completion), before its page transition has run; the back key mirrors pushes this way.
+   */
+  watchPushes(watcher: (done: Promise<unknown>) => void): () => void {
+    this.pushWatchers.add(watcher);
+    return () => this.pushWatchers.delete(watcher);
+  }
+
   /** Pushes a new instance of the screen on top of whatever is on top now. */
   async push(page: Type<unknown>, params?: NavParamsMap): Promise<void> {
     if (!this.stack) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    await this.stack!.push(page, params ?? {});
+    const done = this.stack!.push(page, params ?? {});
+    for (const watcher of this.pushWatchers) watcher(done);
+    await done;
   }
 }

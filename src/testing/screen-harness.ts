@@ -63,7 +63,10 @@ export interface ScreenHarness {
   fixture: ComponentFixture<unknown>;
   nav: HTMLIonNavElement;
   settings: AppSettings;
-  /** Pushes a screen through AppNav (as screens do) and resolves with its instance once shown. */
+  /**
+   * Shows a screen and resolves with its instance: the first one as the root of the stack (as the
+   * app's first screen is), every later one pushed through AppNav, as screens push.
+   */
   pushPage<T>(type: Type<T>, params?: NavParamsMap): Promise<T>;
   /** The screens on the root stack, bottom to top. */
   stack(): StackEntry[];
@@ -192,10 +195,15 @@ export async function bootScreens(options: BootOptions = {}): Promise<ScreenHarn
     settings,
     async pushPage<T>(type: Type<T>, params?: NavParamsMap): Promise<T> {
       const before = views().length;
-      await appNav.push(type, params);
-      await waitFor(() => views().length > before && top().type === type && top().instance);
+      // The first screen becomes the root, as MyApp's first screen does; later ones are pushed.
+      if (before === 0) await nav.setRoot(type, params ?? {});
+      else await appNav.push(type, params);
+      // The pushed screen is the one at the old height; it may already lie under a screen that
+      // it pushed itself on creation.
+      const pushed = () => stack()[before] as StackEntry<T> | undefined;
+      await waitFor(() => pushed()?.type === type && pushed()!.instance);
       await settle();
-      return top().instance as T;
+      return pushed()!.instance;
     },
     stack,
     top,
