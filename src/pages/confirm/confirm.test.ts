@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { CognitoServiceProvider } from '../../providers/cognito-service/cognito-service';
+import { watchPoolRequests } from '../../providers/cognito-service/pool-fixtures';
 import { lastMailedCode } from '../../testing/mailbox';
 import { bootScreens, type ScreenHarness } from '../../testing/screen-harness';
 import { storeContents } from '../../testing/store-contents';
@@ -115,6 +116,25 @@ describe('ConfirmPage', () => {
     expect(await storeContents()).toEqual({});
     // The confirmation itself went through: the password chosen at sign-up now signs in.
     await expect(cognito.authenticate(email, password)).resolves.toBeDefined();
+  });
+
+  it('confirms the address exactly as typed into its e-mail input, the code first', async () => {
+    const typed = ' Ada.Lovelace@Example.COM ';
+    const watch = watchPoolRequests();
+    try {
+      await screens.pushPage(ConfirmPage);
+      await screens.type('ion-input[placeholder=Email]', typed);
+      await screens.type('ion-input[placeholder=Code]', '123456');
+      await screens.tap('ion-button.sign-up');
+      await screens.waitFor(() => errorLine(screens) !== '');
+    } finally {
+      watch.stop();
+    }
+    expect(watch.requests.find((r) => r.operation === 'ConfirmSignUp')!.body).toMatchObject({
+      Username: typed,
+      ConfirmationCode: '123456',
+    });
+    expect(screens.query<HTMLInputElement>('ion-input[placeholder=Email] input')!.inputMode).toBe('email');
   });
 
   it('sends empty inputs to the pool and shows its refusal', async () => {

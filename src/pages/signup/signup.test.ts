@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { userEvent } from 'vitest/browser';
 import { CognitoServiceProvider } from '../../providers/cognito-service/cognito-service';
+import { watchPoolRequests } from '../../providers/cognito-service/pool-fixtures';
 import { lastMailedCode } from '../../testing/mailbox';
 import { bootScreens, isVisible, type ScreenHarness } from '../../testing/screen-harness';
 import { storeContents } from '../../testing/store-contents';
@@ -44,11 +45,12 @@ describe('SignupPage', () => {
     await screens.pushPage(SignupPage);
     expect(screens.query<HTMLImageElement>('img.logo')!.getAttribute('src')).toBe('assets/imgs/logo.png');
     expect(errorLine(screens)).toBe('');
-    const inputs = [...screens.top().element.querySelectorAll('ion-input')].map((i) => [i.placeholder, i.type]);
+    const inputs = [...screens.top().element.querySelectorAll('ion-input')].map((i) => [i.placeholder, i.querySelector('input')!.inputMode]);
     expect(inputs).toEqual([
       ['Email', 'email'],
-      ['Password', 'password'],
+      ['Password', ''],
     ]);
+    expect(screens.query<HTMLInputElement>('ion-input[placeholder=Password] input')!.type).toBe('password');
     expect(screens.query('ion-icon')).toBeUndefined();
     expect(visibleTexts(screens, 'ion-button')).toEqual(['Agree to Terms and Sign Up', 'Confirm Account', 'Cancel']);
     expect(screens.query('.links')!.textContent!.replace(/\s+/g, ' ').trim()).toBe('Terms & Conditions | Privacy Policy');
@@ -134,6 +136,22 @@ describe('SignupPage', () => {
     expect(screens.stack().map((s) => s.type)).toEqual([SignupPage]);
     expect(await storeContents()).toEqual({});
     if (typed) await expectNoPasswordKept(screens, typed);
+  });
+
+  it('sends the address to the pool exactly as typed, spaces and capitals included', async () => {
+    // A browser's type=email field would trim the value (and rewrite an international domain).
+    const typed = ` Ada.${crypto.randomUUID().slice(0, 6)}@Example.COM `;
+    const watch = watchPoolRequests();
+    try {
+      await screens.pushPage(SignupPage);
+      await screens.type('ion-input[placeholder=Email]', typed);
+      await screens.type('ion-input[placeholder=Password]', password);
+      await screens.tap('ion-button.sign-up');
+      await screens.waitFor(() => watch.requests.some((r) => r.operation === 'SignUp'));
+    } finally {
+      watch.stop();
+    }
+    expect(watch.requests.find((r) => r.operation === 'SignUp')!.body['Username']).toBe(typed);
   });
 
   it('keeps the last refusal on the screen after a later sign-up succeeds', async () => {
