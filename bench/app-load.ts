@@ -23,6 +23,7 @@ interface ScriptSize {
   file: string;
   raw: number;
   gzip: number;
+  brotli: number;
 }
 
 /** The start page's scripts and all that they import statically (dynamic import() is left out: it loads later). */
@@ -45,7 +46,7 @@ export function initialScripts(dir: string): ScriptSize[] {
   }
   return [...seen].sort().map((file) => {
     const bytes = fs.readFileSync(path.join(dir, file));
-    return { file, raw: bytes.length, gzip: zlib.gzipSync(bytes).length };
+    return { file, raw: bytes.length, gzip: zlib.gzipSync(bytes).length, brotli: zlib.brotliCompressSync(bytes).length };
   });
 }
 
@@ -55,6 +56,7 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/** KB here are 1024 bytes. */
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 export async function main(args: string[]): Promise<void> {
@@ -68,7 +70,11 @@ export async function main(args: string[]): Promise<void> {
   const scripts = initialScripts(appDir);
   const raw = scripts.reduce((n, s) => n + s.raw, 0);
   const gzip = scripts.reduce((n, s) => n + s.gzip, 0);
-  console.log(`Initial JS: ${scripts.length} files, ${kb(raw)} raw, ${kb(gzip)} gzip (goal <= ${GOAL_GZIP_KB} KB gzip: ${gzip / 1024 <= GOAL_GZIP_KB ? 'met' : 'NOT met'})`);
+  const brotli = scripts.reduce((n, s) => n + s.brotli, 0);
+  console.log(
+    `Initial JS: ${scripts.length} files, ${kb(raw)} raw, ${kb(gzip)} gzip, ${kb(brotli)} brotli ` +
+      `(goal <= ${GOAL_GZIP_KB} KB gzip: ${gzip / 1024 <= GOAL_GZIP_KB ? 'met' : 'NOT met'})`,
+  );
   for (const s of [...scripts].sort((a, b) => b.gzip - a.gzip).slice(0, 5)) {
     console.log(`  ${s.file.padEnd(28)} ${kb(s.raw).padStart(10)} raw ${kb(s.gzip).padStart(10)} gzip`);
   }
