@@ -45,6 +45,51 @@ async function codeFromMailbox(context: BrowserContext, server: RunningServer, a
   }
 }
 
+/** Everything the app keeps in its key-value store on the phone (Ionic Storage's IndexedDB database). */
+function phoneStore(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    () =>
+      new Promise<Record<string, unknown>>((resolve, reject) => {
+        const opening = indexedDB.open('_ionicstorage');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          if (!db.objectStoreNames.contains('_ionickv')) {
+            db.close();
+            resolve({});
+            return;
+          }
+          const contents: Record<string, unknown> = {};
+          const cursor = db.transaction('_ionickv', 'readonly').objectStore('_ionickv').openCursor();
+          cursor.onerror = () => reject(cursor.error);
+          cursor.onsuccess = () => {
+            const at = cursor.result;
+            if (!at) {
+              db.close();
+              resolve(contents);
+              return;
+            }
+            contents[String(at.key)] = at.value;
+            at.continue();
+          };
+        };
+      }),
+  );
+}
+
+/**
+ * What a sign-in leaves on the phone once its writes have landed: the id token under `session`
+ * and the claimed address under `cog_user`, and no password anywhere, neither in the app's store
+ * nor in the identity library's own storage.
+ */
+async function expectSignedInWithoutPasswords(page: Page, address: string, ...passwords: string[]): Promise<void> {
+  await expect.poll(async () => (await phoneStore(page))['cog_user']).toEqual({ email: address });
+  const store = await phoneStore(page);
+  expect(String(store['session']).split('.')).toHaveLength(3);
+  const kept = JSON.stringify(store) + (await page.evaluate(() => JSON.stringify(localStorage)));
+  for (const p of passwords) expect(kept).not.toContain(p);
+}
+
 describe('accounts in the browser', () => {
   let server: RunningServer;
   let browser: Browser;
@@ -105,8 +150,7 @@ describe('accounts in the browser', () => {
         await expectTabShell(page);
       });
       expect(logs.join('\n')).not.toContain(password);
-      const stored = await page.evaluate(() => JSON.stringify(localStorage));
-      expect(stored).not.toContain(password);
+      await expectSignedInWithoutPasswords(page, address, password);
     } finally {
       await context.close();
     }
@@ -201,6 +245,8 @@ describe('accounts in the browser', () => {
         await expectTabShell(page);
       });
       expect(logs.join('\n')).not.toContain(newPassword);
+      expect(logs.join('\n')).not.toContain(password);
+      await expectSignedInWithoutPasswords(page, address, password, newPassword);
     } finally {
       await context.close();
     }

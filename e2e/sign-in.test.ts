@@ -43,15 +43,27 @@ async function swipeBackFromEdge(page: Page): Promise<void> {
   await page.mouse.up();
 }
 
+/** How many screens the root stack holds (a popped screen leaves the page once its transition ends). */
+const stackDepth = (page: Page) => page.evaluate(() => document.querySelectorAll('ion-nav > .ion-page').length);
+
 /**
  * Goes back one screen at a time until the sign-in form shows again. A guest without an account
  * record finds the linking screen pushed over the tab shell, so it can take more than one step.
+ * Each step waits until a screen has really left the stack, so a slow transition is never taken
+ * for a missed gesture and the form is never stepped past; a gesture that did not take is tried again.
  */
 async function backToSignIn(page: Page, back: () => Promise<unknown>): Promise<number> {
-  for (let steps = 1; steps <= 4; steps++) {
+  for (let tries = 1; tries <= 6; tries++) {
+    const depth = await stackDepth(page);
+    if (depth <= 1) break;
     await back();
-    await page.waitForTimeout(700);
-    if (await emailInput(page).isVisible()) return steps;
+    const popped = await page
+      .waitForFunction((before) => document.querySelectorAll('ion-nav > .ion-page').length < before, depth, { timeout: 5_000 })
+      .then(() => true, () => false);
+    if (popped && (await stackDepth(page)) === 1) {
+      await emailInput(page).waitFor({ state: 'visible' });
+      return tries;
+    }
   }
   throw new Error('The sign-in form did not come back');
 }
@@ -153,6 +165,18 @@ describe('signing in', () => {
     expect(token.split('.')).toHaveLength(3);
     expect(log.join('\n')).not.toContain(password);
     expect(log.join('\n')).not.toContain(token);
+    await phone.close();
+  });
+
+  it('opens a screen that no screen pushes by its link address, alone on the stack', async () => {
+    const phone = await newPhone(browser);
+    const page = await phone.newPage();
+    await step(page, 'a placeholder screen opened by its link', async () => {
+      await page.goto(`${baseUrl}/#/history`);
+      await page.locator('page-history ion-title', { hasText: 'My History' }).waitFor({ state: 'visible' });
+      await expect(stackDepth(page)).resolves.toBe(1);
+      await expect(page.locator('page-login').count()).resolves.toBe(0);
+    });
     await phone.close();
   });
 
