@@ -108,6 +108,56 @@ describe.each(dialects)('consistency on %s', (dialect) => {
     });
   });
 
+  // Two writers at once exist only on PostgreSQL: SQLite lets one transaction write at a time.
+  it.skipIf(dialect === 'sqlite')(
+    'an account saved while its owner is being invited is not served stale after both commit',
+    async () => {
+      await saveAccount(s.t.db, { ...users.eve, first_name: 'Eve', second_name: 'Evans', role: 'Investor', linkedin_image: '', linkedin_url: '' });
+      await details(); // fill the cache
+      const gate = () => {
+        let open!: () => void;
+        const opened = new Promise<void>((resolve) => (open = resolve));
+        return { open, opened };
+      };
+      const invited = gate();
+      const commitInvite = gate();
+      const saved = gate();
+      const commitAccount = gate();
+
+      // The organiser invites eve and has not committed yet...
+      const invite = s.t.db.transaction().execute(async (trx) => {
+        await inviteGuest(trx, seed.summit.id, { email: users.eve.email, name: 'Eve', role: 'Investor' });
+        invited.open();
+        await commitInvite.opened;
+      });
+      await invited.opened;
+      // ...while the linking page, elsewhere, saves eve's new name.
+      const link = elsewhere.transaction().execute(async (trx) => {
+        await saveAccount(trx, { ...users.eve, first_name: 'Evelyn', second_name: 'Evans', role: 'Investor', linkedin_image: '', linkedin_url: '' });
+        saved.open();
+        await commitAccount.opened;
+      });
+      // The account write has either gone through or is waiting for the invitation to commit.
+      const waitingOnLock = async () => {
+        const r = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
+          where datname = current_database() and wait_event_type = 'Lock'`.execute(s.t.db);
+        return r.rows[0].n > 0;
+      };
+      let done = false;
+      void saved.opened.then(() => (done = true));
+      for (let i = 0; i < 500 && !done && !(await waitingOnLock()); i++) await new Promise((r) => setTimeout(r, 10));
+
+      commitInvite.open();
+      await invite;
+      await saved.opened;
+      // Loaded after the invitation committed and before the account did.
+      expect((await details()).invitations.find((p) => p.email === users.eve.email)?.name).toBe('Eve Evans');
+      commitAccount.open();
+      await link;
+      expect((await details()).invitations.find((p) => p.email === users.eve.email)?.name).toBe('Evelyn Evans');
+    },
+  );
+
   describe('concurrent requests count exactly once', () => {
     it('parallel taps each toggle once', async () => {
       const replies = await Promise.all(Array.from({ length: 7 }, () => s.call('postTap', users.ada, { event: seed.summit.id })));

@@ -67,6 +67,23 @@ const postgresTriggers = [
   `CREATE TRIGGER events_touch BEFORE UPDATE ON events FOR EACH ROW EXECUTE FUNCTION events_touch_self()`,
 ];
 
+// On PostgreSQL an account write does not see invitations that other transactions have not
+// committed yet: a guest invited while their account changes would keep the event's old version,
+// and a details reply loaded between the two commits would be served stale for good. Holding a
+// SHARE lock on invitations first waits for those writers and keeps new ones out until the
+// account write commits, so the lookup that follows sees every guest of the address. SQLite has
+// one writer at a time, so there the race cannot happen.
+const postgresAccountTriggerWaitsForGuests = `CREATE OR REPLACE FUNCTION events_touch_by_account() RETURNS trigger
+   LANGUAGE plpgsql AS $$
+   BEGIN
+     LOCK TABLE invitations IN SHARE MODE;
+     UPDATE events SET version = version + 1 WHERE id IN (
+       SELECT event_id FROM invitations
+       WHERE (TG_OP <> 'INSERT' AND email = OLD.email) OR (TG_OP <> 'DELETE' AND email = NEW.email)
+       ORDER BY event_id);
+     RETURN NULL;
+   END $$`;
+
 /** Schema of the event service; names start with 2xx. */
 export const eventMigrations: Record<string, Migration> = {
   '200-events-tables': {
@@ -156,6 +173,11 @@ export const eventMigrations: Record<string, Migration> = {
       for (const statement of isPostgres(db) ? postgresTriggers : sqliteTriggers) {
         await sql.raw(statement).execute(db);
       }
+    },
+  },
+  '201-events-account-versions-see-new-guests': {
+    async up(db: Kysely<any>) {
+      if (isPostgres(db)) await sql.raw(postgresAccountTriggerWaitsForGuests).execute(db);
     },
   },
 };
