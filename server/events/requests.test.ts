@@ -120,6 +120,8 @@ describe.each(dialects)('requests the event service refuses, on %s', (dialect) =
       ['an event id as text', 'postTap', { event: String(1) }],
       ['an event id as a fraction', 'postTap', { event: 1.5 }],
       ['a missing event', 'postTap', {}],
+      ['an event id wider than any id', 'postTap', { event: 2 ** 31 }],
+      ['an event_id of twenty digits', 'grabLoadEventDetails', { added_sub: null, event_id: 1e20 }],
       ['a missing event_id', 'grabLoadEventDetails', { added_sub: null }],
       ['an event_id as text', 'grabLoadEventDetails', { added_sub: null, event_id: '1' }],
       ['an added_sub that is set', 'grabAddAppEvent', { email: users.ada.email, code: 'OTHEREVT', added_sub: 'sub-bob' }],

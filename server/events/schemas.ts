@@ -4,6 +4,8 @@ const text = { type: 'string' } as const;
 const eventId = { type: 'integer', description: 'Opaque event id; the app sends it back as a number' } as const;
 const accountId = { type: 'string', description: 'Opaque account id; the app sends it back as text' } as const;
 const email = { type: 'string', minLength: 1, maxLength: 320 } as const;
+/** An event id as sent back, or null; ids are 32-bit, and PostgreSQL fails on a wider one. */
+const sentEventId = { type: ['integer', 'null'], minimum: -2147483648, maximum: 2147483647 } as const;
 
 export const errorReply = {
   type: 'object',
@@ -34,14 +36,14 @@ export const addEventBody = {
 export const eventDetailsBody = {
   type: 'object',
   additionalProperties: false,
-  properties: { added_sub: { type: 'null' }, event_id: { type: ['integer', 'null'] } },
+  properties: { added_sub: { type: 'null' }, event_id: sentEventId },
   required: ['added_sub', 'event_id'],
 } as const;
 
 export const tapBody = {
   type: 'object',
   additionalProperties: false,
-  properties: { event: { type: ['integer', 'null'] } },
+  properties: { event: sentEventId },
   required: ['event'],
 } as const;
 
