@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { ConfigToken } from '@ionic/angular/common';
 import { Storage } from '@ionic/storage-angular';
 import { EventPage } from '../pages/event/event';
 import { HistoryPage } from '../pages/history/history';
@@ -36,6 +37,9 @@ describe('MyApp', () => {
     expect(fixture.componentInstance.rootPage).toBe(LoginPage);
     expect([...fixture.nativeElement.children].map((c: Element) => c.tagName.toLowerCase())).toEqual(['ion-nav']);
     expect(views().map((v) => v.component)).toEqual([LoginPage]);
+    // The framework gets exactly its two options.
+    expect(TestBed.inject(ConfigToken)).toEqual({ swipeBackEnabled: true, mode: 'ios' });
+    expect(document.documentElement.getAttribute('mode')).toBe('ios');
     fixture.destroy();
   });
 

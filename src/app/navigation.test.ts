@@ -70,6 +70,22 @@ describe('the root stack', () => {
     expect(s.stack().map((e) => (e.instance as ProbePage).title)).toEqual(['bottom', 'middle']);
   });
 
+  it('pops one screen on a swipe from the left edge', async () => {
+    const s = await bootScreens({ animated: true });
+    const below = await s.pushPage(ProbePage, { title: 'below' });
+    await s.pushPage(ProbePage, { title: 'top' });
+    const at = (type: string, x: number) =>
+      s.nav.dispatchEvent(new MouseEvent(type, { clientX: x, clientY: 400, bubbles: true, buttons: 1 }));
+    at('mousedown', 5);
+    for (let x = 20; x <= 340; x += 40) {
+      await new Promise((r) => requestAnimationFrame(r));
+      document.dispatchEvent(new MouseEvent('mousemove', { clientX: x, clientY: 400, bubbles: true, buttons: 1 }));
+    }
+    document.dispatchEvent(new MouseEvent('mouseup', { clientX: 340, clientY: 400, bubbles: true }));
+    await s.waitFor(() => s.stack().length === 1);
+    expect(s.top().instance).toBe(below);
+  });
+
   it('puts a late push on top of whatever is on top by then', async () => {
     const s = await bootScreens();
     await s.pushPage(ProbePage, { title: 'start' });
