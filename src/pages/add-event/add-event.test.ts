@@ -7,7 +7,9 @@ import { bootScreens, isVisible, RecordingErrorHandler, type ScreenHarness } fro
 import { LinkAccountPage } from '../link-account/link-account';
 import { TabsPage } from '../tabs/tabs';
 import { AddEventPage } from './add-event';
+import { AwsProvider } from '../../providers/aws/aws';
 import type { EventList } from '../../providers/aws/records';
+import { requestBody } from '../../providers/aws/requests';
 
 const pending = [
   { event_name: 'Harbour Mixer', event_id: 7, code: 'HM-7' },
@@ -32,6 +34,8 @@ describe('My Events', () => {
   let screens: ScreenHarness;
 
   beforeEach(async () => {
+    // Nobody signed in, whatever the test files before left behind: no list reply races the rows set here.
+    localStorage.clear();
     screens = await bootScreens();
   });
 
@@ -147,6 +151,11 @@ describe('My Events with a signed-in guest, against the real event service', () 
     await store.set('user', { email: account.email });
   });
 
+  afterEach(() => vi.restoreAllMocks());
+
+  // Leave nobody signed in for the test files that run after these in the same browser.
+  afterAll(() => localStorage.clear());
+
   it('shows the empty state to a guest without invitations', async () => {
     await screens.pushPage(AddEventPage);
     await screens.waitFor('page-add-event .empty h2');
@@ -197,5 +206,44 @@ describe('My Events with a signed-in guest, against the real event service', () 
     await act(page);
     await expectRefusedWithoutPush();
     await expect(store.get('event_id')).resolves.toBe('kept');
+  });
+
+  it.each<[string, (page: AddEventPage) => Promise<void>, string]>([
+    [
+      'the form with nothing typed',
+      async () => {
+        await screens.tap('.enter-code');
+        await screens.tap('.code-form ion-button');
+      },
+      '{"email":"%e","code":null,"added_sub":null}',
+    ],
+    [
+      'the form with a code typed and erased',
+      async () => {
+        await screens.tap('.enter-code');
+        await screens.type('.code-form ion-input', 'ABC');
+        await screens.type('.code-form ion-input', '');
+        await screens.tap('.code-form ion-button');
+      },
+      '{"email":"%e","code":"","added_sub":null}',
+    ],
+    [
+      'a row whose entry came without a code',
+      async (page) => {
+        await screens.waitFor('page-add-event .empty h2');
+        page.setEvent({ invitations: [{ event_name: 'No code', event_id: 5 } as never] });
+        await screens.settle();
+        await screens.tap(screens.query('.pending ion-item')!);
+      },
+      '{"email":"%e","added_sub":null}',
+    ],
+  ])('sends %s to the service as it stands', async (_case, act, text) => {
+    const email = (await store.get<{ email: string }>('user'))!.email;
+    const sent = vi.spyOn(TestBed.inject(AwsProvider), 'postToLambda');
+    const page = await screens.pushPage(AddEventPage);
+    await act(page);
+    await expectRefusedWithoutPush();
+    const bodies = sent.mock.calls.filter(([url]) => url.endsWith('/Prod/tarvik-grabAddAppEvent')).map(([, params]) => requestBody(params));
+    expect(bodies).toEqual([text.replace('%e', email)]);
   });
 });

@@ -1,6 +1,6 @@
 import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_SETTINGS, type AppSettings } from '../../app/settings';
 import { bootScreens } from '../../testing/screen-harness';
 import { testServerSettings } from '../../testing/test-server';
@@ -37,7 +37,8 @@ describe('request bodies', () => {
     ['tap without a stored event', eventRequests.tap(null), '{"event":null}'],
     ['tap with a text id', eventRequests.tap('ev-1'), '{"event":"ev-1"}'],
     ['adding an event', eventRequests.addEvent('a@x.example', 'C0DE'), '{"email":"a@x.example","code":"C0DE","added_sub":null}'],
-    ['adding an event with nothing typed', eventRequests.addEvent('a@x.example', undefined), '{"email":"a@x.example","code":null,"added_sub":null}'],
+    ['adding an event with nothing typed', eventRequests.addEvent('a@x.example', null), '{"email":"a@x.example","code":null,"added_sub":null}'],
+    ['adding an event from an entry without a code', eventRequests.addEvent('a@x.example', undefined), '{"email":"a@x.example","added_sub":null}'],
     // A source value that is missing altogether is left out, not sent as null.
     ['adding an event without an e-mail', eventRequests.addEvent(undefined, 'C0DE'), '{"code":"C0DE","added_sub":null}'],
     ['a profile', eventRequests.profile('p@x.example'), '{"email":"p@x.example"}'],
@@ -154,6 +155,9 @@ describe('AwsProvider over HTTP', () => {
 });
 
 describe('AwsProvider with a signed-in user', () => {
+  // Leave nobody signed in for the test files that run after these in the same browser.
+  afterAll(() => localStorage.clear());
+
   it('sends the id token and a JSON body the service accepts, and hands over its decoded reply', async () => {
     localStorage.clear();
     await bootScreens();

@@ -27,9 +27,11 @@ type StoredId = ServiceId | null | undefined;
 export const eventRequests = {
   none: (): Record<string, never> => ({}),
   profile: (email: string | undefined) => ({ email }),
+  // The code form sends null while nothing was typed; a list entry that came without a code has
+  // none to send back, so its key is left out like any other missing value.
   addEvent: (email: string | undefined, code: string | null | undefined) => ({
     email,
-    code: code ?? null,
+    code,
     added_sub: null,
   }),
   eventDetails: (eventId: StoredId) => ({ added_sub: null, event_id: eventId ?? null }),
