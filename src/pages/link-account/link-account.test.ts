@@ -1,8 +1,10 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LocalStore } from '../../app/local-store';
 import { CognitoServiceProvider } from '../../providers/cognito-service/cognito-service';
 import { confirmedAccount } from '../../providers/cognito-service/pool-fixtures';
-import { bootScreens, isVisible, type ScreenHarness } from '../../testing/screen-harness';
+import { bootScreens, isVisible, RecordingErrorHandler, type ScreenHarness } from '../../testing/screen-harness';
 import { LoginPage } from '../login/login';
 import { TabsPage } from '../tabs/tabs';
 import { LinkAccountPage } from './link-account';
@@ -117,14 +119,15 @@ describe('LinkAccountPage', () => {
   it.each([
     ['a reply without body', {}],
     ['a null body', { body: null }],
-  ])('counts nothing for %s', async (_case, reply) => {
+  ])('counts nothing for %s and hands the fault to the error handler', async (_case, reply) => {
     const page = await screens.pushPage(LinkAccountPage);
-    await page.setAccount(reply);
-    await page.setAccount(reply);
+    await expect(page.setAccount(reply)).rejects.toThrow('no body list');
+    await expect(page.setAccount(reply)).rejects.toThrow('no body list');
     await screens.settle();
     expect(page.errorCount).toBe(0);
     expect(screens.query('.error')!.textContent!.trim()).toBe('');
     expect(screens.stack().map((s) => s.type)).toEqual([LinkAccountPage]);
+    expect(screens.logs().filter((l) => l.startsWith('Account is'))).toHaveLength(2);
   });
 
   it('starts again at zero with linking offered on a new push', async () => {
@@ -157,6 +160,27 @@ describe('LinkAccountPage with a signed-in user, against the real services', () 
   });
 
   afterEach(() => vi.restoreAllMocks());
+
+  // Leave nobody signed in for the test files that run after these in the same browser.
+  afterAll(() => localStorage.clear());
+
+  it('counts nothing and shows no message when the reload fails; the failure reaches the error handler', async () => {
+    const errors = new RecordingErrorHandler();
+    screens = await bootScreens({
+      settings: { eventServiceBaseUrl: 'http://127.0.0.1:9' },
+      providers: [{ provide: ErrorHandler, useValue: errors }],
+    });
+    const page = await screens.pushPage(LinkAccountPage);
+    const skip = [...screens.top().element.querySelectorAll('ion-button')].find((b) => b.textContent!.includes('Skip'))!;
+    await screens.tap(skip);
+    await screens.tap(skip);
+    await screens.waitFor(() => errors.errors.length === 2);
+    await screens.settle();
+    expect(errors.errors.every((e) => e instanceof HttpErrorResponse && e.status === 0)).toBe(true);
+    expect(page.errorCount).toBe(0);
+    expect(screens.query('.error')!.textContent!.trim()).toBe('');
+    expect(screens.stack().map((s) => s.type)).toEqual([LinkAccountPage]);
+  });
 
   it('shows the error line after the first reload without a record, and signs out on the second', async () => {
     await store.set('user', { email });

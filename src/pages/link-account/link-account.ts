@@ -85,8 +85,9 @@ export class LinkAccountPage implements AfterViewInit {
   async setAccount(reply: BodyReply<AccountRecord> | null): Promise<void> {
     console.log('Account is', reply);
     const body = reply?.body;
-    // A reply without a list is not an answer about the account: nothing is counted.
-    if (!Array.isArray(body)) return;
+    // A reply without a list is not an answer about the account: nothing is counted, and the
+    // fault goes on to the app's error handler like any reply that lacks what its handler reads.
+    if (!Array.isArray(body)) throw new Error('The account reply has no body list');
     if (body.length > 0) {
       // The store completes in issue order, so the new shell's screens read this record.
       this.store.set('user', body[0]).catch(this.report);
