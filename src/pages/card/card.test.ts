@@ -9,6 +9,8 @@ describe('CardPage', () => {
     const s = await bootScreens();
     await s.pushPage(CardPage, params);
     const page = s.top().element;
+    // The screen's own fields, named after what they show.
+    expect(s.top().instance).toMatchObject({ name, time, description });
     expect(page.querySelector('.name')!.textContent!.trim()).toBe(name);
     expect(page.querySelector('.time')!.textContent!.trim()).toBe(time);
     expect(page.querySelector('.description')!.textContent!.trim()).toBe(description);

@@ -8,19 +8,19 @@ import { AfterViewInit, Component, OnInit } from '@angular/core';
   styleUrl: 'card.scss',
 })
 export class CardPage implements OnInit, AfterViewInit {
-  /** Navigation parameters, copied onto the instance before ngOnInit; one not passed stays empty. */
+  /** The item's title as pushed; it shows as `name`. */
   title?: unknown;
-  time?: unknown;
-  description?: unknown;
 
+  // `time` and `description` arrive under their own names: the pushed values are copied onto the
+  // instance before ngOnInit, which turns them into the texts shown (a value not passed is empty).
   name = '';
-  timeText = '';
-  descriptionText = '';
+  time = '';
+  description = '';
 
   ngOnInit(): void {
     this.name = asText(this.title);
-    this.timeText = asText(this.time);
-    this.descriptionText = asText(this.description);
+    this.time = asText(this.time);
+    this.description = asText(this.description);
   }
 
   ngAfterViewInit(): void {
