@@ -114,10 +114,11 @@ function inviteToEvent(email: string, name: string): void {
     JSON.stringify({
       name,
       readMoreURL: 'https://example.org/events/e2e',
-      // 23:59 is upcoming at every minute of the day, so the Up Next card always shows.
+      // 23:59 is upcoming at every minute of the day, so the Up Next card always shows it: it comes
+      // first, as the card takes the first upcoming item in this order (00:00 is upcoming at 00:00).
       schedule: [
-        { start_time: '00:00', start_title: 'Breakfast', start_description: 'Long gone.' },
         { start_time: '23:59', start_title: 'Night cap', start_description: 'One for the road.' },
+        { start_time: '00:00', start_title: 'Breakfast', start_description: 'Long gone.' },
       ],
       guests: [
         { email, name: 'Test Guest', role: 'Guest of honour' },

@@ -1,7 +1,7 @@
 import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { HttpErrorResponse } from '@angular/common/http';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalStore } from '../../app/local-store';
 import { AwsProvider } from '../../providers/aws/aws';
 import type { AttendeeEntry, EventDetails, MagicLinkReply, ScheduleEntry } from '../../providers/aws/records';
@@ -112,6 +112,9 @@ describe('HomePage', () => {
   });
 
   afterEach(() => vi.restoreAllMocks());
+
+  // Leave nobody signed in for the test files that run after these in the same browser.
+  afterAll(() => localStorage.clear());
 
   describe('while loading', () => {
     it('starts in the waiting state: the no-event view, with every field at its first value', async () => {
@@ -230,18 +233,20 @@ describe('HomePage', () => {
       await store.set('present', true);
       const home = await screens.pushPage(HomePage);
       await screens.waitFor(() => home.present);
-      home.setEvent(details({ schedule: [entry(hoursFromNow(-1), 'Doors'), entry(hoursFromNow(3), 'Talks'), entry(hoursFromNow(1), 'Coffee')] }));
+      // Worked out once, so the test holds when the hour turns while it runs.
+      const talks = hoursFromNow(3);
+      home.setEvent(details({ schedule: [entry(hoursFromNow(-1), 'Doors'), entry(talks, 'Talks'), entry(hoursFromNow(1), 'Coffee')] }));
       await screens.settle();
       expect(shows(screens, '.arrival-card')).toBe(false);
       expect(shownLines(screens).slice(2, 8)).toEqual([
         'Welcome',
         'Read more',
         'Up Next',
-        `Talks at ${hoursFromNow(3)}`,
+        `Talks at ${talks}`,
         'People',
         'Schedule',
       ]);
-      expect(home.upNext).toEqual({ title: 'Talks', time: hoursFromNow(3), description: 'Talks details' });
+      expect(home.upNext).toEqual({ title: 'Talks', time: talks, description: 'Talks details' });
     });
 
     it('with nothing upcoming shows no Up Next card, but people and schedule', async () => {
@@ -403,10 +408,14 @@ describe('HomePage', () => {
       await store.set('present', true);
     });
 
+    /** Worked out once, so the tests hold when the hour turns while they run. */
+    let talks: string;
+
     async function arrivedHome(): Promise<HomePage> {
       const home = await screens.pushPage(HomePage);
       await screens.waitFor(() => home.present);
-      home.setEvent(details());
+      talks = hoursFromNow(2);
+      home.setEvent(details({ schedule: [entry(talks, 'Talks'), entry(hoursFromNow(1), 'Coffee')] }));
       await screens.settle();
       return home;
     }
@@ -427,7 +436,7 @@ describe('HomePage', () => {
       await screens.waitFor(() => screens.top().type === CardPage);
       expect(screens.top().instance).toMatchObject({
         title: 'Talks',
-        time: hoursFromNow(2),
+        time: talks,
         description: 'Talks details',
       });
     });

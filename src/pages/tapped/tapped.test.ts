@@ -38,6 +38,9 @@ describe('TappedPage', () => {
 });
 
 describe('TappedPage with a signed-in guest, against the real event service', () => {
+  // Leave nobody signed in for the test files that run after these in the same browser.
+  afterAll(() => localStorage.clear());
+
   it('keeps thanking the guest when the service refuses the arrival, and pushes nothing', async () => {
     localStorage.clear();
     const errors = new RecordingErrorHandler();
