@@ -217,9 +217,18 @@ describe('CognitoServiceProvider against the local pool', () => {
       const { email, password } = await confirmedAccount(cognito);
       await cognito.authenticate(email, password);
       ageCachedTokens();
-      const renewing = cognito.refresh();
-      await cognito.signOut();
-      await expect(settledWithin(renewing, 1500)).resolves.toBe('pending');
+      const watch = watchPoolRequests();
+      let renewing: Promise<string>;
+      try {
+        renewing = cognito.refresh();
+        await cognito.signOut();
+        // Only once the pool has answered the renewal has the library had the chance to cache it again.
+        await screens.waitFor(() => watch.requests.some((r) => r.body['AuthFlow'] === 'REFRESH_TOKEN_AUTH'));
+        await watch.requests.find((r) => r.body['AuthFlow'] === 'REFRESH_TOKEN_AUTH')!.answered;
+      } finally {
+        watch.stop();
+      }
+      await expect(settledWithin(renewing, 300)).resolves.toBe('pending');
       await expect(settledWithin(cognito.refresh(), 500)).resolves.toBe('pending');
       expect(Object.keys(cachedSessionKeys()).filter((k) => k.endsWith('.LastAuthUser'))).toEqual([]);
     });
@@ -232,7 +241,7 @@ describe('CognitoServiceProvider against the local pool', () => {
       try {
         await cognito.signOut();
         await screens.waitFor(() => watch.requests.some((r) => r.operation === 'RevokeToken'));
-        await new Promise((r) => setTimeout(r, 200));
+        await expect(watch.requests.find((r) => r.operation === 'RevokeToken')!.answered).resolves.toBe(200);
       } finally {
         watch.stop();
       }

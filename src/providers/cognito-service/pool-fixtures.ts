@@ -55,6 +55,8 @@ export async function confirmedAccount(cognito: CognitoServiceProvider, label = 
 export interface PoolRequest {
   operation: string;
   body: Record<string, unknown>;
+  /** Settles with the reply's status once the pool's whole answer has arrived (0 when the request failed). */
+  answered: Promise<number>;
 }
 
 /**
@@ -66,10 +68,15 @@ export function watchPoolRequests(): { requests: PoolRequest[]; stop: () => void
   const original = window.fetch;
   window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
     const target = new Headers(init?.headers).get('X-Amz-Target');
+    const reply = original(input, init);
     if (target && typeof init?.body === 'string') {
-      requests.push({ operation: target.split('.').pop()!, body: JSON.parse(init.body) as Record<string, unknown> });
+      const answered = reply.then(
+        (r) => r.clone().text().then(() => r.status),
+        () => 0,
+      );
+      requests.push({ operation: target.split('.').pop()!, body: JSON.parse(init.body) as Record<string, unknown>, answered });
     }
-    return original(input, init);
+    return reply;
   };
   return { requests, stop: () => (window.fetch = original) };
 }
