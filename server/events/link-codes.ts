@@ -41,6 +41,8 @@ export async function redeemLinkCode(
   input: { email: string; code: string; now?: number },
 ): Promise<LinkCodeOwner | null> {
   const now = input.now ?? Date.now();
+  // No code is issued to an address with a NUL in it, and PostgreSQL fails on one in a query.
+  if (input.email.includes('\u0000')) return null;
   const row = await db
     .updateTable('link_codes')
     .set({ used_at: now })

@@ -45,6 +45,7 @@ describe.each(dialects)('event repositories on %s', (dialect) => {
       const code = await issueLinkCode(t.db, owner, now);
       expect(code.length).toBeGreaterThanOrEqual(43); // 256 bits in base64url
       expect(await redeemLinkCode(t.db, { email: 'other@example.com', code, now })).toBeNull();
+      expect(await redeemLinkCode(t.db, { email: 'link@example.com\u0000', code, now })).toBeNull();
       expect(await redeemLinkCode(t.db, { email: 'link@example.com', code, now })).toEqual({ sub: 'sub-link', email: 'link@example.com' });
       expect(await redeemLinkCode(t.db, { email: 'link@example.com', code, now })).toBeNull();
     });

@@ -3,7 +3,9 @@
 const text = { type: 'string' } as const;
 const eventId = { type: 'integer', description: 'Opaque event id; the app sends it back as a number' } as const;
 const accountId = { type: 'string', description: 'Opaque account id; the app sends it back as text' } as const;
-const email = { type: 'string', minLength: 1, maxLength: 320 } as const;
+/** Text PostgreSQL can hold: a NUL character in a query value fails the whole request. */
+const NO_NUL = '^[^\\u0000]*$';
+const email = { type: 'string', minLength: 1, maxLength: 320, pattern: NO_NUL } as const;
 /** An event id as sent back, or null; ids are 32-bit, and PostgreSQL fails on a wider one. */
 const sentEventId = { type: ['integer', 'null'], minimum: -2147483648, maximum: 2147483647 } as const;
 
@@ -27,7 +29,7 @@ export const addEventBody = {
   additionalProperties: false,
   properties: {
     email: { ...email, description: "The caller's own e-mail address" },
-    code: { type: ['string', 'null'], maxLength: 200, description: 'Invitation code or event code; null when none was typed' },
+    code: { type: ['string', 'null'], maxLength: 200, pattern: NO_NUL, description: 'Invitation code or event code; null when none was typed' },
     added_sub: { type: 'null' },
   },
   required: ['email', 'code', 'added_sub'],
@@ -50,7 +52,7 @@ export const tapBody = {
 export const saveCardBody = {
   type: 'object',
   additionalProperties: false,
-  properties: { business_id: { ...accountId, minLength: 1, maxLength: 64 } },
+  properties: { business_id: { ...accountId, minLength: 1, maxLength: 64, pattern: NO_NUL } },
   required: ['business_id'],
 } as const;
 

@@ -13,7 +13,8 @@ export async function findUsableLinkCode(
   db: Db,
   input: { email: string; code: string; now?: number },
 ): Promise<LinkCodeOwner | null> {
-  if (input.code === '' || input.email === '') return null;
+  // No code is issued to an address with a NUL in it, and PostgreSQL fails on one in a query.
+  if (input.code === '' || input.email === '' || input.email.includes('\u0000')) return null;
   const row = await db
     .selectFrom('link_codes')
     .select(['owner_sub', 'email'])

@@ -112,6 +112,13 @@ describe.each(dialects)('account-linking page on %s', (dialect) => {
           return `?e=${other.email}&ml=${u.code}`;
         },
       ],
+      [
+        'its address with a NUL character added',
+        async () => {
+          const u = await newUser();
+          return `?e=${u.email}%00&ml=${u.code}`;
+        },
+      ],
     ])('refuses %s with the one refusal page', async (_case, query) => {
       const reply = await open(await query());
       expect(reply.statusCode).toBe(403);
