@@ -104,6 +104,19 @@ describe('ConfirmPage', () => {
     expect(confirmScreen.element.querySelector('.error')!.textContent!.trim()).toBe(refusal);
   });
 
+  it('stores the address the id token names, not the user name it confirmed with', async () => {
+    const email = newAddress();
+    // The pool also knows an account by its id: confirming and signing in with it makes the name differ from the claim.
+    const { userSub } = await cognito.signUp(email, password);
+    const code = await lastMailedCode(email);
+    await screens.pushPage(ConfirmPage, { e: userSub, pw: password });
+    await screens.type('ion-input[placeholder=Code]', code);
+    await screens.tap('ion-button.sign-up');
+    await screens.waitFor(() => screens.stack().some((s) => s.type === TabsPage));
+    await expect.poll(async () => (await storeContents())['cog_user']).toEqual({ email });
+    expect(await storeContents()).toMatchObject({ user: { email }, cog_user: { email } });
+  });
+
   it('confirms an account opened by "Confirm Account" without a password, then shows the sign-in failure and stores nothing', async () => {
     const { email, code } = await signedUp(cognito);
     await screens.pushPage(ConfirmPage);
