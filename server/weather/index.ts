@@ -63,6 +63,9 @@ export async function weatherPlugin(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: ForecastQuery }>(
     '/data/2.5/forecast',
     {
+      // A query the schema refuses (a key given twice arrives as a list) still gets the service's
+      // error shape: the central handler's reply would not fit the 400 schema below.
+      attachValidation: true,
       schema: {
         // Every value is checked by readForecastQuery, so that refusals keep the service's shape.
         querystring: {
@@ -80,6 +83,10 @@ export async function weatherPlugin(app: FastifyInstance): Promise<void> {
       },
     },
     async (req, reply) => {
+      if (req.validationError) {
+        const key = req.validationError.validation[0]?.instancePath.replace(/^\//, '') || 'a key';
+        return reply.status(400).send({ cod: '400', message: `${key} is given more than once` });
+      }
       try {
         const { place, units, count } = readForecastQuery(req.query);
         return reply.header('cache-control', 'no-store').send(buildForecast(new Date(), place, units, count));

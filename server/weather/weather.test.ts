@@ -71,6 +71,9 @@ describe('forecast stand-in over HTTP', () => {
     ['a longitude out of range', `APPID=${KEY}&lat=51.3&lon=-180.01`, 400, { cod: '400', message: 'wrong longitude' }],
     ['unknown units', `units=kelvin&APPID=${KEY}&lat=1&lon=1`, 400, { cod: '400', message: 'kelvin is not a valid units value' }],
     ['a count out of range', `APPID=${KEY}&lat=1&lon=1&cnt=41`, 400, { cod: '400', message: '41 is not a valid cnt value' }],
+    // A key given twice arrives as a list, which the route's own checks never see.
+    ['a latitude given twice', `${APP_QUERY}&lat=2`, 400, { cod: '400', message: 'lat is given more than once' }],
+    ['a key given twice', `APPID=${KEY}&${APP_QUERY}`, 400, { cod: '400', message: 'APPID is given more than once' }],
   ])('refuses %s', async (_name, query, status, body) => {
     const reply = await app.inject({ method: 'GET', url: `/data/2.5/forecast?${query}` });
     expect(reply.statusCode).toBe(status);
