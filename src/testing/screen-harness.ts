@@ -11,7 +11,10 @@
  *   await screens.waitFor(() => screens.top().type === TabsPage);
  *   expect(screens.logs()).toContain('ionViewDidLoad TabsPage');
  *
- * Each bootScreens() tears down the previous harness, so tests stay independent.
+ * The first screen shown becomes the root of the stack, as the app's first screen does; later
+ * ones are pushed through AppNav. goBack() pops as the back key or the edge swipe does,
+ * tapBackButton() taps the top bar's back button. Each bootScreens() tears down the previous
+ * harness and empties the local store, so tests stay independent.
  */
 import { Component, ErrorHandler, importProvidersFrom, provideZoneChangeDetection, type Type } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
