@@ -7,7 +7,7 @@
  *   const screens = await bootScreens();
  *   const login = await screens.pushPage(LoginPage, { message: 'hi' });
  *   await screens.type('ion-input[type=email]', 'a@example.com');
- *   await screens.tap('ion-button:has-text("Log In")');      // or an element / selector
+ *   await screens.tap('ion-button.log-in');                 // a selector (in the top screen) or an element
  *   await screens.waitFor(() => screens.top().type === TabsPage);
  *   expect(screens.logs()).toContain('ionViewDidLoad TabsPage');
  *
