@@ -30,7 +30,8 @@ export async function issueCode(
 
 /**
  * Checks a code and uses it up when it matches. A wrong guess is counted, so the refusal is
- * returned rather than thrown: the caller commits the count and then throws.
+ * returned rather than thrown: the caller commits the count and then throws. Must run inside the
+ * caller's transaction: the first statement locks the code's row until that transaction ends.
  */
 export async function useCode(
   db: Kysely<Database>,
@@ -39,6 +40,15 @@ export async function useCode(
   code: string,
   now: number,
 ): Promise<PoolError | null> {
+  // Guesses that arrive together would otherwise all read the same count (PostgreSQL reads
+  // committed data only), each get past the limit, and a right code could be used twice. The
+  // no-op update makes them queue; the read after it sees what the one before committed.
+  await db
+    .updateTable('identity_codes')
+    .set((eb) => ({ failed_attempts: eb.ref('failed_attempts') }))
+    .where('user_sub', '=', userSub)
+    .where('purpose', '=', purpose)
+    .execute();
   const row = await db
     .selectFrom('identity_codes')
     .selectAll()

@@ -67,6 +67,23 @@ describe.each(dialects)('password reset (%s)', (dialect) => {
     expect((await refusal(p.confirmPassword(email, code, OLD))).code).toBe('ExpiredCodeException');
   });
 
+  it('takes a code once when several answers with it arrive together', async () => {
+    const email = await confirmedUser();
+    await p.forgotPassword(email);
+    const code = await p.latestCode(email);
+    const passwords = Array.from({ length: 20 }, (_, i) => `New-pa55word-${i}`);
+    // As many requests at once beforehand, so that each answer below finds a database connection open.
+    await Promise.all(passwords.map(() => p.call('ForgotPassword', { ClientId: p.config.appClientId, Username: newEmail() })));
+    const answers = await Promise.all(
+      passwords.map((Password) => p.call('ConfirmForgotPassword', { ClientId: p.config.appClientId, Username: email, ConfirmationCode: code, Password })),
+    );
+    const winners = passwords.filter((_, i) => answers[i].status === 200);
+    expect(winners).toHaveLength(1);
+    for (const a of answers) if (a.status !== 200) expect(a.body.__type).toBe('ExpiredCodeException');
+    // The one reset that was reported as done is the one that holds.
+    await expect(p.signIn(email, winners[0])).resolves.toBeTruthy();
+  });
+
   it('refuses to reset an account whose address was never confirmed', async () => {
     const email = newEmail();
     await p.signUp(email, OLD);

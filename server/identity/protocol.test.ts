@@ -8,6 +8,7 @@ import { adminCreateUser } from './admin-create-user';
 import { N } from './srp';
 import { formatClaimTimestamp, parseClaimTimestamp } from './timestamp';
 import { MINUTE } from './pool';
+import { FREE_ATTEMPTS } from './sign-in-failures';
 
 const TARGET = 'AWSCognitoIdentityProviderService.';
 const PASSWORD = 'Corr3ct-horse';
@@ -189,6 +190,17 @@ describe.each(dialects)('the protocol (%s)', (dialect) => {
       expect((await c.answer(c.right)).json().message).toBe('Invalid session for the user.');
     });
 
+    it('counts wrong answers that arrive together, and locks out once the free attempts are used', async () => {
+      const email = newEmail();
+      await adminCreateUser(p.t.db, p.config, { email, password: PASSWORD, temporary: false });
+      const challenges = [];
+      for (let i = 0; i < 12; i++) challenges.push(await openChallenge(email, 'Wr0ng-horse'));
+      const answers = await Promise.all(challenges.map((c) => c.answer(c.right)));
+      const messages = answers.map((a) => (a.json() as { message: string }).message);
+      expect(messages.filter((m) => m === 'Incorrect username or password.')).toHaveLength(FREE_ATTEMPTS);
+      expect(messages.filter((m) => m === 'Password attempts exceeded')).toHaveLength(12 - FREE_ATTEMPTS);
+    });
+
     it('lets a challenge lapse after three minutes', async () => {
       const email = newEmail();
       await adminCreateUser(p.t.db, p.config, { email, password: PASSWORD, temporary: false });
@@ -208,6 +220,11 @@ describe.each(dialects)('the protocol (%s)', (dialect) => {
       const first = await openChallenge(unknownName, PASSWORD);
       const second = await openChallenge(unknownName, PASSWORD);
       expect(Object.keys(first.params).sort()).toEqual(Object.keys(known.params).sort());
+      // The id the library signs with is shaped like a real sub, not the name that was typed.
+      const sub = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+      expect(known.params.USER_ID_FOR_SRP).toMatch(sub);
+      for (const key of ['USER_ID_FOR_SRP', 'USERNAME']) expect(first.params[key]).toMatch(sub);
+      expect(first.params.USER_ID_FOR_SRP).toBe(second.params.USER_ID_FOR_SRP);
       expect(first.params.SALT).toBe(second.params.SALT);
       expect(first.params.SRP_B).not.toBe(second.params.SRP_B);
       expect((await first.answer(first.right)).json().message).toBe('Incorrect username or password.');

@@ -3,6 +3,7 @@ import { JwtRsaVerifier } from 'aws-jwt-verify';
 import { dialects } from '../test-support/databases';
 import { refusal, startPool, type PoolFixture } from './pool-fixture';
 import { DAY } from './pool';
+import { MAX_CODE_ATTEMPTS } from './codes';
 
 let n = 0;
 const newEmail = () => `Guest.${++n}.${Date.now()}@Example.com`;
@@ -145,6 +146,19 @@ describe.each(dialects)('sign-up and confirmation (%s)', (dialect) => {
     });
     await new Promise((resolve, reject) => p.user(email).resendConfirmationCode((err, r) => (err ? reject(err) : resolve(r))));
     await expect(p.confirm(email, await p.latestCode(email))).resolves.toBe('SUCCESS');
+  });
+
+  it('counts wrong codes that arrive together, one after the other', async () => {
+    const email = newEmail();
+    await p.signUp(email, PASSWORD);
+    const code = await p.latestCode(email);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const guess = (c: string) => p.call('ConfirmSignUp', { ClientId: p.config.appClientId, Username: email, ConfirmationCode: c });
+    const answers = await Promise.all(Array.from({ length: 20 }, () => guess(wrong)));
+    const types = answers.map((a) => a.body.__type);
+    expect(types.filter((t) => t === 'CodeMismatchException')).toHaveLength(MAX_CODE_ATTEMPTS);
+    expect(types.filter((t) => t === 'LimitExceededException')).toHaveLength(20 - MAX_CODE_ATTEMPTS);
+    expect((await guess(code)).body.__type).toBe('LimitExceededException');
   });
 
   it('replaces an earlier code with a later one', async () => {

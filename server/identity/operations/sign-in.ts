@@ -8,7 +8,7 @@ import { checkPasswordPolicy } from '../password-policy';
 import { createServerEphemeral, createVerifier, isValidClientPublic, N, padHex, verifyPasswordClaim } from '../srp';
 import { findUser, findUserBySub, type User } from '../users';
 import { closeChallenge, dropExpiredChallenges, findChallenge, invalidSession, openChallenge } from '../auth-challenges';
-import { clearFailures, isLockedOut, recordFailure } from '../sign-in-failures';
+import { clearFailures, holdFailures, isLockedOut, recordFailure } from '../sign-in-failures';
 import { findRefreshToken } from '../refresh-tokens';
 import { continueSession, startSession } from '../sessions';
 import { parseClaimTimestamp } from '../timestamp';
@@ -82,6 +82,13 @@ export async function initiateAuth(pool: Pool, body: Record<string, unknown>) {
   throw invalidParameter(`${flow} flow not enabled for this client`);
 }
 
+/** A made-up sub for a name the pool does not know: shaped like a real one, the same on every try. */
+function decoySub(pool: Pool, name: string): string {
+  const h = createHmac('sha256', pool.decoySecret).update(`sub|${name}`).digest('hex');
+  const variant = '89ab'[parseInt(h[16], 16) & 3];
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-${variant}${h.slice(17, 20)}-${h.slice(20, 32)}`;
+}
+
 async function startSrp(pool: Pool, params: Record<string, string>) {
   const name = required(params, 'USERNAME');
   const clientPublic = required(params, 'SRP_A');
@@ -96,7 +103,7 @@ async function startSrp(pool: Pool, params: Record<string, string>) {
   const salt = user ? user.srp_salt : padHex(BigInt(`0x${createHmac('sha256', pool.decoySecret).update(name).digest('hex').slice(0, 32)}`));
   const verifier = user ? user.srp_verifier : padHex(BigInt(`0x${randomBytes(384).toString('hex')}`) % N);
   const ephemeral = createServerEphemeral(verifier);
-  const userIdForSrp = user ? user.sub : name;
+  const userIdForSrp = user ? user.sub : decoySub(pool, name);
   await dropExpiredChallenges(pool.db, now);
   const { session, secretBlock } = await openChallenge(
     pool.db,
@@ -172,6 +179,7 @@ async function answerPasswordVerifier(pool: Pool, responses: Record<string, stri
   const user = challenge.user_sub ? await findUserBySub(pool.db, challenge.user_sub) : undefined;
   const outcome = await pool.db.transaction().execute(async (trx) => {
     if (!(await closeChallenge(trx, challenge))) return { refusal: invalidSession() };
+    await holdFailures(trx, challenge.user_key);
     if (await isLockedOut(trx, challenge.user_key, now)) return { refusal: passwordAttemptsExceeded() };
     const proven =
       user !== undefined &&
