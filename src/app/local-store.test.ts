@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { Storage } from '@ionic/storage-angular';
 import { LocalStore } from './local-store';
 import { bootScreens } from '../testing/screen-harness';
 
@@ -53,5 +54,16 @@ describe('LocalStore', () => {
 
   it('reads a missing key as no value', async () => {
     expect(await store.get('present')).toBeNull();
+  });
+
+  it('is needed: the raw Ionic Storage can answer a read issued right after a write with the old value', async () => {
+    const raw = new Storage();
+    await raw.create();
+    let stale = 0;
+    for (let i = 0; i < 20; i++) {
+      const [, value] = await Promise.all([raw.set('k', i), raw.get('k')]);
+      if (value !== i) stale++;
+    }
+    expect(stale).toBeGreaterThan(0);
   });
 });
