@@ -1,9 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
 import { findUsableLinkCode } from './link-code-lookup';
 import { parseLinkQuery } from './link-query';
 import { formLimits } from './form-submission';
-import { notConfiguredSignIn, refuse, standInSignIn, type SignInMethod } from './sign-in';
+import { refusalPage } from './pages';
+import { html, notConfiguredSignIn, refuse, standInSignIn, type SignInMethod } from './sign-in';
 
 // The page is opened with a live link code in its address and shows a form that carries it:
 // nothing may cache it, pass it on as a referrer, frame it or run anything on it.
@@ -15,6 +16,8 @@ const PAGE_HEADERS = {
   'content-security-policy':
     "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
 };
+
+const notFound = (reply: FastifyReply) => html(reply, 404, refusalPage());
 
 export interface LinkingOptions {
   /** How people sign in to LinkedIn; by default the local stand-in form, or none outside the local mode. */
@@ -42,4 +45,18 @@ export async function linkingPlugin(app: FastifyInstance, options: LinkingOption
   });
 
   app.post('/linkedin/', async (request, reply) => signIn.submit(request, reply));
+
+  // Other addresses here are answered in this scope, not by the server's 404 handler, whose log
+  // line quotes the whole address: the query of a linking address holds a live code and an
+  // e-mail address. One typed without the last slash is sent on to the page.
+  app.get('/linkedin', async (request, reply) => {
+    const q = request.url.indexOf('?');
+    return reply.redirect(`./linkedin/${q === -1 ? '' : request.url.slice(q)}`, 308);
+  });
+  app.route({
+    method: ['POST', 'PUT', 'PATCH', 'DELETE'],
+    url: '/linkedin',
+    handler: async (_request, reply) => notFound(reply),
+  });
+  app.all('/linkedin/*', async (_request, reply) => notFound(reply));
 }

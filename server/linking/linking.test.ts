@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
@@ -291,6 +292,39 @@ describe.each(dialects)('account-linking page on %s', (dialect) => {
     const reply = await app.inject({ method: 'POST', url: '/linkedin/', payload: { e: 'a@b.co', ml: 'x' } });
     expect(reply.statusCode).toBe(403);
     expect(reply.headers['cache-control']).toBe('no-store');
+  });
+
+  it('sends an address without its last slash on to the page, and logs the code of no address near it', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    // Request lines name only the method here: what is checked is every other line.
+    const logged = await buildApp(testConfig(t.target, { DATA_DIR: path.dirname(filesDir) }), {
+      db: t.db,
+      logger: { level: 'trace', stream, serializers: { req: (req: { method: string }) => ({ method: req.method }) } },
+    });
+    try {
+      const u = await newUser();
+      const query = `?e=${u.email}&ml=${u.code}`;
+      const moved = await logged.inject({ method: 'GET', url: `/linkedin${query}` });
+      expect(moved.statusCode).toBe(308);
+      expect(new URL(moved.headers.location as string, 'http://host/linkedin').href).toBe(`http://host/linkedin/${query}`);
+      expect((await logged.inject({ method: 'GET', url: `/linkedin/${query}` })).body).toContain('Continue with LinkedIn');
+      for (const [method, url] of [['GET', `/linkedin/x${query}`], ['POST', `/linkedin${query}`], ['POST', `/linkedin/x/y${query}`]] as const) {
+        const reply = await logged.inject({ method, url });
+        expect(reply.statusCode, `${method} ${url}`).toBe(404);
+        expect(reply.body).not.toContain(u.code);
+      }
+      expect(lines.length).toBeGreaterThan(0);
+      expect(lines.join('\n')).not.toContain(u.code);
+      expect(lines.join('\n')).not.toContain(u.email);
+    } finally {
+      await logged.close();
+    }
   });
 });
 
