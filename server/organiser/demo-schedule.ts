@@ -34,8 +34,9 @@ export function demoSchedule(now: Date): ScheduleItemInput[] {
   const last = Math.min(23 * 60 + 59, current + 300);
   const times: number[] = [];
   for (let t = first, step = 0; t <= last; t += step % 2 === 0 ? 30 : 45, step++) times.push(t);
-  // Late in the evening the cut can leave nothing upcoming; end the day with one item still ahead.
-  if (times[times.length - 1] < current && current < 23 * 60 + 59) times.push(Math.min(23 * 60 + 59, current + 5));
+  // Late in the evening the cut can leave nothing upcoming; end the day with one item still ahead
+  // (at 23:59 that is an item at 23:59, which the app counts as upcoming during that minute).
+  if (times[times.length - 1] < current) times.push(Math.min(23 * 60 + 59, current + 5));
   return times.map((t, i) => {
     const [title, description] = i === times.length - 1 ? PROGRAMME[PROGRAMME.length - 1] : PROGRAMME[i % (PROGRAMME.length - 1)];
     return { start_time: hhmm(t), title, description };

@@ -15,6 +15,7 @@ describe('demo schedule', () => {
     ['midday', 12, 0],
     ['just after midnight', 0, 40],
     ['late evening', 23, 50],
+    ['in the last minute of the day', 23, 59],
     ['on an odd minute', 15, 7],
   ])('lies around now at %s, within today, in order, every 30 to 45 minutes', (_case, h, m) => {
     const now = h * 60 + m;
