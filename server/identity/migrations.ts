@@ -86,4 +86,10 @@ export const identityMigrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '102-identity-code-sends': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('identity_codes').addColumn('sends_in_window', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('identity_codes').addColumn('send_window_started_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+    },
+  },
 };

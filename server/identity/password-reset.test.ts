@@ -3,6 +3,7 @@ import { dialects } from '../test-support/databases';
 import { refusal, startPool, type PoolFixture } from './pool-fixture';
 import { adminCreateUser } from './admin-create-user';
 import { HOUR } from './pool';
+import { MAX_CODE_SENDS } from './codes';
 
 let n = 0;
 const newEmail = () => `reset.${++n}.${Date.now()}@example.com`;
@@ -82,6 +83,26 @@ describe.each(dialects)('password reset (%s)', (dialect) => {
     for (const a of answers) if (a.status !== 200) expect(a.body.__type).toBe('ExpiredCodeException');
     // The one reset that was reported as done is the one that holds.
     await expect(p.signIn(email, winners[0])).resolves.toBeTruthy();
+  });
+
+  it('sends at most five reset codes an hour, so new codes cannot buy unlimited guesses', async () => {
+    const email = await confirmedUser();
+    for (let i = 0; i < MAX_CODE_SENDS; i++) await p.forgotPassword(email);
+    expect(await refusal(p.forgotPassword(email))).toEqual({
+      code: 'LimitExceededException',
+      message: 'Attempt limit exceeded, please try after some time.',
+    });
+    expect(await p.mailbox(email)).toHaveLength(MAX_CODE_SENDS);
+    // The refusal left the last code as it was.
+    const last = await p.latestCode(email);
+    p.advance(HOUR - 2000);
+    expect((await refusal(p.forgotPassword(email))).code).toBe('LimitExceededException');
+    p.advance(2000);
+    await p.forgotPassword(email);
+    expect(await p.mailbox(email)).toHaveLength(MAX_CODE_SENDS + 1);
+    const fresh = await p.latestCode(email);
+    if (fresh !== last) expect((await refusal(p.confirmPassword(email, last, NEW))).code).toBe('CodeMismatchException');
+    await expect(p.confirmPassword(email, fresh, NEW)).resolves.toBe('SUCCESS');
   });
 
   it('refuses to reset an account whose address was never confirmed', async () => {

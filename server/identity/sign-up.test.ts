@@ -3,7 +3,7 @@ import { JwtRsaVerifier } from 'aws-jwt-verify';
 import { dialects } from '../test-support/databases';
 import { refusal, startPool, type PoolFixture } from './pool-fixture';
 import { DAY } from './pool';
-import { MAX_CODE_ATTEMPTS } from './codes';
+import { MAX_CODE_ATTEMPTS, MAX_CODE_SENDS } from './codes';
 
 let n = 0;
 const newEmail = () => `Guest.${++n}.${Date.now()}@Example.com`;
@@ -159,6 +159,15 @@ describe.each(dialects)('sign-up and confirmation (%s)', (dialect) => {
     expect(types.filter((t) => t === 'CodeMismatchException')).toHaveLength(MAX_CODE_ATTEMPTS);
     expect(types.filter((t) => t === 'LimitExceededException')).toHaveLength(20 - MAX_CODE_ATTEMPTS);
     expect((await guess(code)).body.__type).toBe('LimitExceededException');
+  });
+
+  it('counts the sign-up code among the five an hour that a resend may reach', async () => {
+    const email = newEmail();
+    await p.signUp(email, PASSWORD);
+    const resend = () => new Promise((resolve, reject) => p.user(email).resendConfirmationCode((err, r) => (err ? reject(err) : resolve(r))));
+    for (let i = 1; i < MAX_CODE_SENDS; i++) await resend();
+    expect((await refusal(resend())).code).toBe('LimitExceededException');
+    await expect(p.confirm(email, await p.latestCode(email))).resolves.toBe('SUCCESS');
   });
 
   it('replaces an earlier code with a later one', async () => {

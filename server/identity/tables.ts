@@ -46,6 +46,9 @@ export interface IdentityTables {
     failed_attempts: number;
     expires_at: number;
     created_at: number;
+    /** Codes sent for this user and purpose since send_window_started_at. */
+    sends_in_window: number;
+    send_window_started_at: number;
   };
   identity_outbox: {
     id: GeneratedId;
