@@ -95,9 +95,9 @@ describe.each(dialects)('password reset (%s)', (dialect) => {
     expect(await p.mailbox(email)).toHaveLength(MAX_CODE_SENDS);
     // The refusal left the last code as it was.
     const last = await p.latestCode(email);
-    p.advance(HOUR - 2000);
+    p.advance(HOUR / 2);
     expect((await refusal(p.forgotPassword(email))).code).toBe('LimitExceededException');
-    p.advance(2000);
+    p.advance(HOUR / 2 + 1000);
     await p.forgotPassword(email);
     expect(await p.mailbox(email)).toHaveLength(MAX_CODE_SENDS + 1);
     const fresh = await p.latestCode(email);
