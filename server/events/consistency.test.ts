@@ -137,19 +137,10 @@ describe.each(dialects)('consistency on %s', (dialect) => {
         saved.open();
         await commitAccount.opened;
       });
-      // The account write has either gone through or is waiting for the invitation to commit.
-      const waitingOnLock = async () => {
-        const r = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity
-          where datname = current_database() and wait_event_type = 'Lock'`.execute(s.t.db);
-        return r.rows[0].n > 0;
-      };
-      let done = false;
-      void saved.opened.then(() => (done = true));
-      for (let i = 0; i < 500 && !done && !(await waitingOnLock()); i++) await new Promise((r) => setTimeout(r, 10));
+      await saved.opened;
 
       commitInvite.open();
       await invite;
-      await saved.opened;
       // Loaded after the invitation committed and before the account did.
       expect((await details()).invitations.find((p) => p.email === users.eve.email)?.name).toBe('Eve Evans');
       commitAccount.open();

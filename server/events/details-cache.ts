@@ -1,6 +1,21 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/index';
 import { FragmentList } from './fragment-list';
 import { FreshRead } from './fresh-read';
+
+/**
+ * The version of an event's details reply: the event's own version (raised on every write to its
+ * schedule, guests and name) plus the shared account generation (raised on every account write).
+ * Both only rise, so a larger sum means a later state and an equal one the same details.
+ */
+export function detailsVersion(db: Db, eventId: number): Promise<number | undefined> {
+  return db
+    .selectFrom(['events', 'account_generation'])
+    .select(sql<number>`events.version + account_generation.generation`.as('version'))
+    .where('events.id', '=', eventId)
+    .executeTakeFirst()
+    .then((row) => (row === undefined ? undefined : Number(row.version)));
+}
 
 /** One event's details reply, serialised at one version of the event. */
 export interface CachedDetails {
@@ -22,10 +37,11 @@ export async function loadDetails(db: Db, eventId: number): Promise<CachedDetail
     .execute(async (trx) => {
       const event = await trx
         .selectFrom('events')
-        .select(['id', 'name', 'read_more_url', 'version'])
+        .select(['id', 'name', 'read_more_url'])
         .where('id', '=', eventId)
         .executeTakeFirst();
       if (!event) return undefined;
+      const version = (await detailsVersion(trx, eventId)) as number;
       const schedule = await trx
         .selectFrom('schedule_items')
         .select(['start_time', 'title', 'description'])
@@ -82,7 +98,7 @@ export async function loadDetails(db: Db, eventId: number): Promise<CachedDetail
       const end = Buffer.from(']}');
       const emails = new Set(guests.map((g) => g.email));
       return {
-        version: event.version,
+        version,
         hasGuest: (email: string) => emails.has(email),
         replyFor: (callerEmail: string) => [start, ...attending.without(callerEmail), middle, ...invited.without(callerEmail), end],
       };
@@ -104,10 +120,7 @@ export class DetailsCache {
     private readonly db: Db,
     private readonly maxEvents = 32,
   ) {
-    this.versions = new FreshRead(async (eventId) => {
-      const row = await db.selectFrom('events').select('version').where('id', '=', eventId).executeTakeFirst();
-      return row?.version;
-    });
+    this.versions = new FreshRead((eventId) => detailsVersion(db, eventId));
   }
 
   /** Whether some version of the event's details is at hand. */

@@ -67,22 +67,27 @@ const postgresTriggers = [
   `CREATE TRIGGER events_touch BEFORE UPDATE ON events FOR EACH ROW EXECUTE FUNCTION events_touch_self()`,
 ];
 
-// On PostgreSQL an account write does not see invitations that other transactions have not
-// committed yet: a guest invited while their account changes would keep the event's old version,
-// and a details reply loaded between the two commits would be served stale for good. Holding a
-// SHARE lock on invitations first waits for those writers and keeps new ones out until the
-// account write commits, so the lookup that follows sees every guest of the address. SQLite has
-// one writer at a time, so there the race cannot happen.
-const postgresAccountTriggerWaitsForGuests = `CREATE OR REPLACE FUNCTION events_touch_by_account() RETURNS trigger
-   LANGUAGE plpgsql AS $$
-   BEGIN
-     LOCK TABLE invitations IN SHARE MODE;
-     UPDATE events SET version = version + 1 WHERE id IN (
-       SELECT event_id FROM invitations
-       WHERE (TG_OP <> 'INSERT' AND email = OLD.email) OR (TG_OP <> 'DELETE' AND email = NEW.email)
-       ORDER BY event_id);
-     RETURN NULL;
-   END $$`;
+// On PostgreSQL the account triggers above raise only the events whose guest lists they can
+// see; an invitation another transaction has not committed yet is not among them. When that
+// invitation commits first and a details reply is loaded before the account commits, the
+// event's version never moves again and the reply keeps the old account for good. So every
+// account write also raises one shared generation, which the details cache adds to the event's
+// version: a counter needs no view of other transactions' rows, and no lock beyond its own row.
+const accountGenerationTriggers = {
+  sqlite: ['INSERT', 'UPDATE', 'DELETE'].map(
+    (op) => `CREATE TRIGGER accounts_generation_${op.toLowerCase()} AFTER ${op} ON accounts BEGIN
+       UPDATE account_generation SET generation = generation + 1; END`,
+  ),
+  postgres: [
+    `CREATE FUNCTION account_generation_touch() RETURNS trigger LANGUAGE plpgsql AS $$
+     BEGIN
+       UPDATE account_generation SET generation = generation + 1;
+       RETURN NULL;
+     END $$`,
+    `CREATE TRIGGER accounts_generation AFTER INSERT OR UPDATE OR DELETE ON accounts
+       FOR EACH ROW EXECUTE FUNCTION account_generation_touch()`,
+  ],
+};
 
 /** Schema of the event service; names start with 2xx. */
 export const eventMigrations: Record<string, Migration> = {
@@ -175,9 +180,17 @@ export const eventMigrations: Record<string, Migration> = {
       }
     },
   },
-  '201-events-account-versions-see-new-guests': {
+  '201-events-account-generation': {
     async up(db: Kysely<any>) {
-      if (isPostgres(db)) await sql.raw(postgresAccountTriggerWaitsForGuests).execute(db);
+      await db.schema
+        .createTable('account_generation')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('generation', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.insertInto('account_generation').values({ id: 1, generation: 0 }).execute();
+      for (const statement of accountGenerationTriggers[isPostgres(db) ? 'postgres' : 'sqlite']) {
+        await sql.raw(statement).execute(db);
+      }
     },
   },
 };

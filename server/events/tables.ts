@@ -64,6 +64,14 @@ export interface EventTables {
     present_changed_at: number | null;
     created_at: number;
   };
+  /**
+   * One row (id 1): raised by database triggers on every account write. Details replies show
+   * guests' accounts, so the details cache adds it to an event's version.
+   */
+  account_generation: {
+    id: number;
+    generation: number;
+  };
   /** Every tap, kept as history. */
   arrivals: {
     id: Generated<number>;
