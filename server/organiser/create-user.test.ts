@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { projectRoot } from '../config';
 import { dialects } from '../test-support/databases';
@@ -112,6 +112,29 @@ describe('organiser create-user from the command line', () => {
     const again = cli(['stdin.user@example.com'], `${PASSWORD}\n`);
     expect(again.status).toBe(1);
     expect(again.stderr).toContain('An account with the given email already exists.');
+  });
+
+  it('asks for the password at a terminal without showing it', async () => {
+    // `script` runs the command on a terminal of its own; what it prints is what the screen would show.
+    const tsx = path.join(projectRoot, 'node_modules', '.bin', 'tsx');
+    const child = spawn('script', ['-qec', `${tsx} server/organiser/cli.ts create-user tty.user@example.com`, '/dev/null'], {
+      cwd: projectRoot,
+      env: { ...process.env, DATA_DIR: dir, LOG_LEVEL: 'silent' },
+    });
+    let screen = '';
+    let typed = false;
+    child.stdout.on('data', (chunk: Buffer) => {
+      screen += chunk.toString('utf8');
+      // Typing only once the prompt is up: the terminal itself echoes what arrives before that.
+      if (!typed && screen.includes('Password: ')) {
+        typed = true;
+        child.stdin.write(`${PASSWORD}\r`);
+      }
+    });
+    const status = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    expect(status).toBe(0);
+    expect(screen).toMatch(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/);
+    expect(screen).not.toContain(PASSWORD);
   });
 
   it('exits non-zero when standard input gives no password', () => {

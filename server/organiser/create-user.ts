@@ -5,9 +5,37 @@ import type { OrganiserCommand } from './commands';
 const USAGE = 'Usage: npm run organiser -- create-user <email> [--password <pw> | --temporary-password <pw>]\n' +
   '  Without a flag the password is read from the first line of standard input.';
 
+/** A password typed at the terminal, not echoed, so that nobody reads it off the screen. */
+function typedPassword(): Promise<string | null> {
+  const stdin = process.stdin;
+  process.stderr.write('Password: ');
+  stdin.setRawMode(true);
+  stdin.setEncoding('utf8');
+  return new Promise((resolve) => {
+    let text = '';
+    const finish = (value: string | null) => {
+      stdin.off('data', onData);
+      stdin.setRawMode(false);
+      stdin.pause();
+      process.stderr.write('\n');
+      resolve(value);
+    };
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === '\r' || ch === '\n' || ch === '\u0004') return finish(text);
+        if (ch === '\u0003') return finish(null);
+        if (ch === '\u007f' || ch === '\b') text = [...text].slice(0, -1).join('');
+        else text += ch;
+      }
+    };
+    stdin.on('data', onData);
+    stdin.resume();
+  });
+}
+
 /** The first line of standard input, so a password need not sit in the shell's history. */
 async function firstLineOfStdin(): Promise<string | null> {
-  if (process.stdin.isTTY) process.stderr.write('Password: ');
+  if (process.stdin.isTTY) return typedPassword();
   const lines = createInterface({ input: process.stdin, terminal: false });
   try {
     for await (const line of lines) return line;
