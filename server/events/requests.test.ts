@@ -98,13 +98,15 @@ describe.each(dialects)('requests the event service refuses, on %s', (dialect) =
     });
 
     it('a token accepted once is refused after it expires', async () => {
+      // At least two seconds of life for the first request, however busy the machine is.
       const { idToken } = issueTokens(s.key, { ...users.ada, emailVerified: true, authTime: 0 }, {
         issuer: s.config.tokenIssuer,
         clientId: s.config.appClientId,
-        now: Date.now() - 3600_000 + 1500,
+        lifetime: 3,
       });
       expect((await s.call('grabUserAccount', idToken, {})).statusCode).toBe(200);
-      await new Promise((r) => setTimeout(r, 2100));
+      const exp = JSON.parse(Buffer.from(idToken.split('.')[1], 'base64url').toString()).exp as number;
+      await new Promise((r) => setTimeout(r, Math.max(0, exp * 1000 - Date.now()) + 100));
       expect((await s.call('grabUserAccount', idToken, {})).statusCode).toBe(401);
     });
 
