@@ -1,4 +1,5 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
 import fp from 'fastify-plugin';
 import cors from '@fastify/cors';
 import type { Config } from './config';
@@ -20,7 +21,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** An already open database (tests share one per file); opened from the config otherwise. */
   db?: Db;
-  logger?: FastifyServerOptions['logger'];
+  /** false for no log; otherwise level and stream (tests capture the log). Redaction always applies. */
+  logger?: false | { level?: string; stream?: DestinationStream };
   /** Options of the local user pool (tests give it a clock they can move). */
   identity?: IdentityOptions;
 }
@@ -54,13 +56,26 @@ const corePlugin = fp(
 /** The whole server as one Fastify instance: every local service on one origin. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? {
-      level: config.logLevel,
-      redact: { paths: redactedLogPaths, censor: '[hidden]' },
-      serializers: { req: requestSerializer },
-    },
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level: options.logger?.level ?? config.logLevel,
+            ...(options.logger?.stream ? { stream: options.logger.stream } : {}),
+            redact: { paths: redactedLogPaths, censor: '[hidden]' },
+            serializers: { req: requestSerializer },
+          },
     bodyLimit: 64 * 1024,
     trustProxy: false,
+  });
+
+  // Fastify's own 404 answer quotes the whole address, query included (where link codes and
+  // e-mails travel); this one names only the path.
+  app.setNotFoundHandler((req, reply) => {
+    const q = req.url.indexOf('?');
+    const path = q === -1 ? req.url : req.url.slice(0, q);
+    req.log.info({ path }, 'no such route');
+    return reply.status(404).send({ message: `Route ${req.method}:${path} not found` });
   });
 
   // One error handler: 4xx tell the caller what was wrong, 5xx hide their details.

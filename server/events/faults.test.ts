@@ -2,7 +2,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, redactedLogPaths } from '../app';
+import { buildApp } from '../app';
 import { createTestDatabase, dialects, type TestDatabase } from '../test-support/databases';
 import { testConfig } from '../test-support/config';
 import { issueTokens, loadSigningKey } from '../identity/tokens';
@@ -24,7 +24,7 @@ describe.each(dialects)('an unexpected fault on %s', (dialect) => {
     // The server's own logger settings, writing where the test can read them.
     app = await buildApp(testConfig(t.target), {
       db: t.db,
-      logger: { level: 'trace', stream, redact: { paths: redactedLogPaths, censor: '[hidden]' } },
+      logger: { level: 'trace', stream },
     });
     await app.ready();
   });

@@ -9,7 +9,7 @@ import {
   type ICognitoStorage,
   type ISignUpResult,
 } from 'amazon-cognito-identity-js';
-import { buildApp, redactedLogPaths } from '../app';
+import { buildApp } from '../app';
 import type { Config } from '../config';
 import type { Dialect } from '../db/index';
 import { createTestDatabase, type TestDatabase } from '../test-support/databases';
@@ -85,7 +85,8 @@ export async function startPool(dialect: Dialect): Promise<PoolFixture> {
   });
   const app = await buildApp(config, {
     db: t.db,
-    logger: { level: 'trace', stream, redact: { paths: redactedLogPaths, censor: '[hidden]' } },
+    // The server's own log settings (redaction, request lines), written to the captured stream.
+    logger: { level: 'trace', stream },
     identity: { now: () => Date.now() + offset },
   });
   await app.listen({ host: '127.0.0.1', port });

@@ -302,10 +302,9 @@ describe.each(dialects)('account-linking page on %s', (dialect) => {
         done();
       },
     });
-    // Request lines name only the method here: what is checked is every other line.
     const logged = await buildApp(testConfig(t.target, { DATA_DIR: path.dirname(filesDir) }), {
       db: t.db,
-      logger: { level: 'trace', stream, serializers: { req: (req: { method: string }) => ({ method: req.method }) } },
+      logger: { level: 'trace', stream },
     });
     try {
       const u = await newUser();
