@@ -3,10 +3,11 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/index';
 import type { CodePurpose } from './tables';
 import { PoolError, attemptLimit, codeMismatch, expiredCode } from './errors';
-import { HOUR } from './pool';
+import { HOUR, MINUTE } from './pool';
 
-/** Wrong guesses allowed on one code; the next try is refused whatever it holds. */
+/** Wrong guesses allowed on one code; the next try is refused whatever it holds, for CODE_LIMIT_MS after the last. */
 export const MAX_CODE_ATTEMPTS = 5;
+export const CODE_LIMIT_MS = 15 * MINUTE;
 
 const hashCode = (code: string, salt: string) => createHmac('sha256', Buffer.from(salt, 'hex')).update(code).digest('hex');
 
@@ -58,6 +59,7 @@ export async function issueCode(
     code_hash: hashCode(code, salt),
     code_salt: salt,
     failed_attempts: 0,
+    last_failed_at: 0,
     expires_at: now + lifetimeMs,
     created_at: now,
     ...sends,
@@ -90,14 +92,18 @@ export async function useCode(
     .where('purpose', '=', purpose)
     .executeTakeFirst();
   if (!row) return expiredCode();
-  if (row.failed_attempts >= MAX_CODE_ATTEMPTS) return attemptLimit();
+  // The refusal says to try again after some time, so the limit lifts: a guest whose screen has
+  // no way to ask for a new code is not shut out of the account for good.
+  const limitLifted = now >= Number(row.last_failed_at) + CODE_LIMIT_MS;
+  const failed = limitLifted ? 0 : row.failed_attempts;
+  if (failed >= MAX_CODE_ATTEMPTS) return attemptLimit();
   const given = Buffer.from(hashCode(code, row.code_salt), 'hex');
   const matches = timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'));
   if (matches && now >= Number(row.expires_at)) return expiredCode();
   if (!matches) {
     await db
       .updateTable('identity_codes')
-      .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
+      .set({ failed_attempts: failed + 1, last_failed_at: now })
       .where('user_sub', '=', userSub)
       .where('purpose', '=', purpose)
       .execute();

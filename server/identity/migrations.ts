@@ -92,4 +92,9 @@ export const identityMigrations: Record<string, Migration> = {
       await db.schema.alterTable('identity_codes').addColumn('send_window_started_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
     },
   },
+  '103-identity-code-last-failure': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('identity_codes').addColumn('last_failed_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+    },
+  },
 };

@@ -3,7 +3,7 @@ import { JwtRsaVerifier } from 'aws-jwt-verify';
 import { dialects } from '../test-support/databases';
 import { refusal, startPool, type PoolFixture } from './pool-fixture';
 import { DAY } from './pool';
-import { MAX_CODE_ATTEMPTS, MAX_CODE_SENDS } from './codes';
+import { CODE_LIMIT_MS, MAX_CODE_ATTEMPTS, MAX_CODE_SENDS } from './codes';
 
 let n = 0;
 const newEmail = () => `Guest.${++n}.${Date.now()}@Example.com`;
@@ -146,6 +146,22 @@ describe.each(dialects)('sign-up and confirmation (%s)', (dialect) => {
     });
     await new Promise((resolve, reject) => p.user(email).resendConfirmationCode((err, r) => (err ? reject(err) : resolve(r))));
     await expect(p.confirm(email, await p.latestCode(email))).resolves.toBe('SUCCESS');
+  });
+
+  it('lifts the attempt limit a while after the last wrong code, as its message says', async () => {
+    const email = newEmail();
+    await p.signUp(email, PASSWORD);
+    const code = await p.latestCode(email);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < MAX_CODE_ATTEMPTS; i++) await refusal(p.confirm(email, wrong));
+    p.advance(CODE_LIMIT_MS - 60_000);
+    expect((await refusal(p.confirm(email, code))).code).toBe('LimitExceededException');
+    p.advance(60_000);
+    // Five fresh guesses, then the limit again.
+    for (let i = 0; i < MAX_CODE_ATTEMPTS; i++) expect((await refusal(p.confirm(email, wrong))).code).toBe('CodeMismatchException');
+    expect((await refusal(p.confirm(email, code))).code).toBe('LimitExceededException');
+    p.advance(CODE_LIMIT_MS);
+    await expect(p.confirm(email, code)).resolves.toBe('SUCCESS');
   });
 
   it('counts wrong codes that arrive together, one after the other', async () => {

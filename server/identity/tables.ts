@@ -44,6 +44,8 @@ export interface IdentityTables {
     code_hash: string;
     code_salt: string;
     failed_attempts: number;
+    /** When the last wrong guess came; the attempt limit lifts a while after it. */
+    last_failed_at: number;
     expires_at: number;
     created_at: number;
     /** Codes sent for this user and purpose since send_window_started_at. */
