@@ -1,5 +1,5 @@
 import { AfterViewInit, Component, ErrorHandler, NgZone, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { sparkles } from 'ionicons/icons';
 import { LocalStore } from '../../app/local-store';
 import { AppNav } from '../../app/navigation';
