@@ -1,16 +1,28 @@
 import './node-global';
 import { Injectable, inject } from '@angular/core';
-import {
-  AuthenticationDetails,
-  CognitoUser,
-  CognitoUserAttribute,
-  CognitoUserPool,
-  type CognitoUserSession,
-  type ISignUpResult,
-} from 'amazon-cognito-identity-js';
+import type * as PoolLibrary from 'amazon-cognito-identity-js';
+import type { CognitoUser, CognitoUserPool, CognitoUserSession, ISignUpResult } from 'amazon-cognito-identity-js';
 import { LocalStore } from '../../app/local-store';
 import { APP_SETTINGS } from '../../app/settings';
-import { revokeInBackground } from './background-revocation';
+import type { revokeInBackground } from './background-revocation';
+
+/** The user-pool library with the background revocation built on it. */
+interface PoolClient {
+  library: typeof PoolLibrary;
+  revokeInBackground: typeof revokeInBackground;
+}
+
+/**
+ * The user-pool library (with its `buffer` polyfill) is a large part of the app's code and the
+ * sign-in form does not need it to show, so it comes in its own chunk, fetched as soon as this
+ * provider is created: the form appears meanwhile, and a remembered user's sign-in starts when it
+ * arrives.
+ */
+function loadPoolClient(): Promise<PoolClient> {
+  return Promise.all([import('amazon-cognito-identity-js'), import('./background-revocation')]).then(
+    ([library, revocation]) => ({ library, revokeInBackground: revocation.revokeInBackground }),
+  );
+}
 
 /** A promise that never settles: callers of `refresh` stay quiet when nobody is signed in. */
 const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
@@ -30,60 +42,95 @@ export class CognitoServiceProvider {
   private signOuts = 0;
   private signIns = 0;
 
+  /** The library once it has arrived: from then on every operation starts at once, as it is called. */
+  private client: PoolClient | undefined;
+  /** The library on its way; after a failed fetch the next operation asks for it again. */
+  private arriving: Promise<PoolClient> | undefined;
+
   constructor() {
     console.log('Hello CognitoServiceProvider Provider');
+    // Fetched at once, without holding up the screen that asked for this provider.
+    this.fetchClient().catch(() => undefined);
+  }
+
+  private fetchClient(): Promise<PoolClient> {
+    this.arriving ??= loadPoolClient().then(
+      (client) => (this.client = client),
+      (err: unknown) => {
+        this.arriving = undefined;
+        throw err;
+      },
+    );
+    return this.arriving;
+  }
+
+  /**
+   * Runs an operation with the library. Before it has arrived, operations wait for it in the
+   * order they were called, so a sign-out called after a refresh still acts after that refresh.
+   */
+  private withClient<T>(op: (client: PoolClient) => Promise<T>): Promise<T> {
+    if (this.client) return op(this.client);
+    return this.fetchClient().then(op);
   }
 
   /** A fresh handle for every operation; an empty endpoint leaves the library on AWS's own. */
-  private pool(): CognitoUserPool {
+  private pool({ library }: PoolClient): CognitoUserPool {
     const { userPoolId, appClientId, identityEndpoint } = this.settings;
-    return new CognitoUserPool({
+    return new library.CognitoUserPool({
       UserPoolId: userPoolId,
       ClientId: appClientId,
       ...(identityEndpoint ? { endpoint: identityEndpoint } : {}),
     });
   }
 
-  private user(userName: string): CognitoUser {
-    return new CognitoUser({ Username: userName, Pool: this.pool() });
+  private user(client: PoolClient, userName: string): CognitoUser {
+    return new client.library.CognitoUser({ Username: userName, Pool: this.pool(client) });
   }
 
   signUp(email: string, password: string): Promise<ISignUpResult> {
-    return new Promise((resolve, reject) => {
-      const attributes = [new CognitoUserAttribute({ Name: 'email', Value: email })];
-      this.pool().signUp(email, password, attributes, [], (err, result) => (err ? reject(err) : resolve(result!)));
-    });
+    return this.withClient(
+      (client) =>
+        new Promise((resolve, reject) => {
+          const attributes = [new client.library.CognitoUserAttribute({ Name: 'email', Value: email })];
+          this.pool(client).signUp(email, password, attributes, [], (err, result) => (err ? reject(err) : resolve(result!)));
+        }),
+    );
   }
 
   confirmUser(verificationCode: string, userName: string): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      this.user(userName).confirmRegistration(verificationCode, true, (err: unknown, result: unknown) =>
-        err ? reject(err) : resolve(result),
-      );
-    });
+    return this.withClient(
+      (client) =>
+        new Promise((resolve, reject) => {
+          this.user(client, userName).confirmRegistration(verificationCode, true, (err: unknown, result: unknown) =>
+            err ? reject(err) : resolve(result),
+          );
+        }),
+    );
   }
 
   /** Yields the current id token after writing it under `session`; never settles without a current user. */
   refresh(): Promise<string> {
-    const user = this.pool().getCurrentUser();
-    if (!user) return never();
     const outsBefore = this.signOuts;
     const insBefore = this.signIns;
-    return new Promise<string>((resolve, reject) => {
-      user.getSession((err: Error | null, session: CognitoUserSession | null) => {
-        if (this.signOuts !== outsBefore) {
-          // Signed out meanwhile: forget what the renewal cached (unless someone has signed in since)
-          // and answer as refresh does with nobody signed in.
-          if (this.signIns === insBefore) user.signOut();
-          return;
-        }
-        if (err || !session) {
-          reject(err);
-          return;
-        }
-        const token = session.getIdToken().getJwtToken();
-        // A failed write leaves the caller waiting for good rather than sending a token we could not keep.
-        this.store.set('session', token).then(() => resolve(token), () => undefined);
+    return this.withClient((client) => {
+      const user = this.pool(client).getCurrentUser();
+      if (!user) return never<string>();
+      return new Promise<string>((resolve, reject) => {
+        user.getSession((err: Error | null, session: CognitoUserSession | null) => {
+          if (this.signOuts !== outsBefore) {
+            // Signed out meanwhile: forget what the renewal cached (unless someone has signed in since)
+            // and answer as refresh does with nobody signed in.
+            if (this.signIns === insBefore) user.signOut();
+            return;
+          }
+          if (err || !session) {
+            reject(err);
+            return;
+          }
+          const token = session.getIdToken().getJwtToken();
+          // A failed write leaves the caller waiting for good rather than sending a token we could not keep.
+          this.store.set('session', token).then(() => resolve(token), () => undefined);
+        });
       });
     });
   }
@@ -94,55 +141,61 @@ export class CognitoServiceProvider {
    * cache is cleared here at once and the refresh token is revoked afterwards from a copy.
    */
   signOut(): Promise<void> {
-    const pool = this.pool();
-    const user = pool.getCurrentUser();
-    if (!user) return Promise.reject(new Error('No user is signed in.'));
-    this.signOuts++;
-    revokeInBackground(pool, user);
-    user.signOut();
-    return Promise.resolve();
+    return this.withClient((client) => {
+      const pool = this.pool(client);
+      const user = pool.getCurrentUser();
+      if (!user) return Promise.reject(new Error('No user is signed in.'));
+      this.signOuts++;
+      client.revokeInBackground(pool, user);
+      user.signOut();
+      return Promise.resolve();
+    });
   }
 
   authenticate(email: string, password: string): Promise<CognitoUserSession> {
-    return new Promise((resolve, reject) => {
-      const user = this.user(email);
-      const outcome = {
-        onSuccess: (session: CognitoUserSession) => {
-          this.signIns++;
-          resolve(session);
-        },
-        onFailure: reject,
-      };
-      user.authenticateUser(new AuthenticationDetails({ Username: email, Password: password }), {
-        ...outcome,
-        newPasswordRequired: (userAttributes: Record<string, string> | null) => {
-          // The pool refuses email_verified back; the typed password becomes the account's own.
-          const { email_verified: _dropped, ...attributes } = userAttributes ?? {};
-          user.completeNewPasswordChallenge(password, { ...attributes, email }, outcome);
-        },
-      });
-    });
+    return this.withClient(
+      (client) =>
+        new Promise((resolve, reject) => {
+          const user = this.user(client, email);
+          const outcome = {
+            onSuccess: (session: CognitoUserSession) => {
+              this.signIns++;
+              resolve(session);
+            },
+            onFailure: reject,
+          };
+          user.authenticateUser(new client.library.AuthenticationDetails({ Username: email, Password: password }), {
+            ...outcome,
+            newPasswordRequired: (userAttributes: Record<string, string> | null) => {
+              // The pool refuses email_verified back; the typed password becomes the account's own.
+              const { email_verified: _dropped, ...attributes } = userAttributes ?? {};
+              user.completeNewPasswordChallenge(password, { ...attributes, email }, outcome);
+            },
+          });
+        }),
+    );
   }
 
   /** Starts the forgotten-password flow; the outcome only reaches the log. */
   resetPassword(userName: string): void {
-    try {
-      this.user(userName).forgotPassword({
+    this.withClient(async (client) => {
+      this.user(client, userName).forgotPassword({
         // The reply names only where the code went (a masked address), never the code itself.
         onSuccess: (reply: unknown) => console.log('call result: ' + JSON.stringify(reply)),
         onFailure: (err: Error) => console.log(err),
       });
-    } catch (err) {
-      console.log(err);
-    }
+    }).catch((err: unknown) => console.log(err));
   }
 
   confirmPassword(userName: string, verificationCode: string, newPassword: string): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.user(userName).confirmPassword(verificationCode, newPassword, {
-        onSuccess: () => resolve(),
-        onFailure: reject,
-      });
-    });
+    return this.withClient(
+      (client) =>
+        new Promise((resolve, reject) => {
+          this.user(client, userName).confirmPassword(verificationCode, newPassword, {
+            onSuccess: () => resolve(),
+            onFailure: reject,
+          });
+        }),
+    );
   }
 }
