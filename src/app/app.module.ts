@@ -1,7 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import {
   ErrorHandler,
-  importProvidersFrom,
   NgModule,
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
@@ -11,7 +10,6 @@ import { BrowserModule } from '@angular/platform-browser';
 // Ionic component that any screen uses, even a lazily loaded one, into the start-up bundle.
 import { IonNav } from '@ionic/angular/ion-nav';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { IonicStorageModule } from '@ionic/storage-angular';
 import { AwsProvider } from '../providers/aws/aws';
 import { CognitoServiceProvider } from '../providers/cognito-service/cognito-service';
 import { WeatherProvider } from '../providers/weather/weather';
@@ -26,8 +24,8 @@ import { NativeShell } from './native-shell';
     provideZoneChangeDetection(),
     provideIonicAngular({ swipeBackEnabled: true, mode: 'ios' }),
     provideHttpClient(),
-    // The local store in its default configuration: no name, no choice of storage engine.
-    importProvidersFrom(IonicStorageModule.forRoot()),
+    // No Ionic Storage provider here: LocalStore, the app's only way to the store, builds it in its
+    // default configuration when it is first needed, so localforage stays out of the start-up code.
     // Angular's own handler, which logs what no screen caught; the global listeners hand it
     // failures that escape Angular's reach too (e.g. thrown in alert button handlers).
     { provide: ErrorHandler, useClass: ErrorHandler },

@@ -1,5 +1,16 @@
 import { Injectable } from '@angular/core';
-import { Storage } from '@ionic/storage-angular';
+import type { Storage } from '@ionic/storage-angular';
+
+/**
+ * Ionic Storage brings localforage, which nothing needs before the first screen shows, so the
+ * package comes in its own chunk, asked for as soon as this module loads (at start-up).
+ */
+const storagePackage = import('@ionic/storage-angular');
+
+/** Ionic Storage in its default configuration (no name, no choice of engine), as the package's root provider builds it in a browser. */
+function openStorage(): Promise<Storage> {
+  return storagePackage.then(({ Storage }) => new Storage().create());
+}
 
 /**
  * The phone's key-value store. Ionic Storage does not complete its operations in the order they
@@ -11,9 +22,8 @@ export class LocalStore {
   private readonly ready: Promise<Storage>;
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(storage: Storage) {
-    // The default configuration: no name, no choice of engine.
-    this.ready = storage.create();
+  constructor() {
+    this.ready = openStorage();
   }
 
   private enqueue<T>(op: (storage: Storage) => Promise<T>): Promise<T> {
