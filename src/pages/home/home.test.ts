@@ -113,13 +113,24 @@ describe('HomePage', () => {
 
   afterEach(() => vi.restoreAllMocks());
 
+  /**
+   * Pushes the home screen and waits until its first store reads have been handled (the store
+   * completes in issue order, so a read issued now lands after them): a late read of `event_id`
+   * would otherwise undo what a test then drives through the handlers.
+   */
+  async function pushHome(): Promise<HomePage> {
+    const home = await screens.pushPage(HomePage);
+    await store.get('present');
+    return home;
+  }
+
   // Leave nobody signed in for the test files that run after these in the same browser.
   afterAll(() => localStorage.clear());
 
   describe('while loading', () => {
     it('starts in the waiting state: the no-event view, with every field at its first value', async () => {
       await store.set('event_id', 7);
-      const home = await screens.pushPage(HomePage);
+      const home = await pushHome();
       expect(shownLines(screens)).toEqual([
         'Hmmm...',
         "You haven't selected an event, you should check your invitations.",
@@ -144,7 +155,7 @@ describe('HomePage', () => {
     });
 
     it('has no title bar and no back control', async () => {
-      await screens.pushPage(HomePage);
+      await pushHome();
       expect(screens.query('ion-title, ion-back-button')).toBeUndefined();
     });
 
@@ -155,7 +166,7 @@ describe('HomePage', () => {
     ])('with %s requests no details and stays in the no-event view', async (_name, stored) => {
       await linkedGuest(screens, 'Nora');
       if (stored !== undefined) await store.set('event_id', stored);
-      const home = await screens.pushPage(HomePage);
+      const home = await pushHome();
       // The account chain does go out; the details chain must not.
       await screens.waitFor(() => home.user.first_name === 'Nora');
       await screens.settle();
@@ -168,7 +179,7 @@ describe('HomePage', () => {
       await linkedGuest(screens, 'Quinn');
       // An event this guest is not invited to: the service answers "not found".
       await store.set('event_id', 987654);
-      const home = await screens.pushPage(HomePage);
+      const home = await pushHome();
       await screens.waitFor(() => errors.errors.some((e) => e instanceof HttpErrorResponse && e.status === 404));
       await screens.waitFor(() => home.user.first_name === 'Quinn');
       expect(requested()).toEqual(expect.arrayContaining(['grabUserAccount', 'grabLoadEventDetails']));
@@ -183,7 +194,7 @@ describe('HomePage', () => {
         settings: { eventServiceBaseUrl: 'http://127.0.0.1:9' },
         providers: [{ provide: ErrorHandler, useValue: errors }],
       });
-      const home = await screens.pushPage(HomePage);
+      const home = await pushHome();
       await screens.waitFor(() => errors.errors.some((e) => e instanceof HttpErrorResponse && e.status === 0));
       await screens.settle();
       expect(home.user).toEqual({ first_name: '' });
@@ -205,7 +216,7 @@ describe('HomePage', () => {
 
   describe('showing the event', () => {
     it('before check-in: greeting, name, "Arrived?", close, the assistant and the recommendation', async () => {
-      const home = await screens.pushPage(HomePage);
+      const home = await pushHome();
       home.random = () => 0;
       home.setEvent(details());
       await screens.settle();
@@ -231,7 +242,7 @@ describe('HomePage', () => {
 
     it('after check-in: welcome, the first upcoming item in the service order, people and schedule', async () => {
       await store.set('present', true);
-      const home = await screens.pushPage(HomePage);
+      const home = await pushHome();
       await screens.waitFor(() => home.present);
       // Worked out once, so the test holds when the hour turns while it runs.
       const talks = hoursFromNow(3);
@@ -251,7 +262,7 @@ describe('HomePage', () => {
 
     it('with nothing upcoming shows no Up Next card, but people and schedule', async () => {
       await store.set('present', true);
-      const home = await screens.pushPage(HomePage);
+      const home = await pushHome();
       await screens.waitFor(() => home.present);
       home.setEvent(details({ schedule: [entry(hoursFromNow(-1), 'Doors')] }));
       await screens.settle();
@@ -261,7 +272,7 @@ describe('HomePage', () => {
     });
 
     it('turns to the no-event view on a reply without eventdata', async () => {
-      const home = await screens.pushPage(HomePage);
+      const home = await pushHome();
       home.setEvent(details({ eventdata: undefined }));
       await screens.settle();
       expect(shows(screens, '.no-event')).toBe(true);
@@ -272,7 +283,7 @@ describe('HomePage', () => {
       ['an empty eventdata list', { eventdata: [] }, 'Loading', false],
       ['no schedule', { schedule: undefined }, 'Harbour Summit', false],
     ])('with %s stops with an error, keeping what it set', async (_name, overrides, name, upNext) => {
-      const home = await screens.pushPage(HomePage);
+      const home = await pushHome();
       home.random = () => 0;
       expect(() => home.setEvent(details(overrides))).toThrow();
       await screens.settle();
@@ -287,7 +298,7 @@ describe('HomePage', () => {
       ['an entry without a start time', { schedule: [{ start_title: 'Odd' }] }, false],
       ['no attending list', { attending: undefined }, true],
     ])('ends the guarded block silently on %s', async (_name, overrides, upNext) => {
-      const home = await screens.pushPage(HomePage);
+      const home = await pushHome();
       expect(() => home.setEvent(details(overrides))).not.toThrow();
       await screens.settle();
       expect(home.event.name).toBe('Harbour Summit');
@@ -299,7 +310,7 @@ describe('HomePage', () => {
 
   describe('the recommendation', () => {
     it('takes the entry at floor(r × n), with one draw', async () => {
-      const home = await screens.pushPage(HomePage);
+      const home = await pushHome();
       const draws: number[] = [];
       home.random = () => {
         draws.push(0.99);
@@ -311,7 +322,7 @@ describe('HomePage', () => {
     });
 
     it('excludes the guest when their account arrived first', async () => {
-      const home = await screens.pushPage(HomePage);
+      const home = await pushHome();
       await home.setAccount(account('Grace'));
       home.setEvent(details());
       await screens.settle();
@@ -320,7 +331,7 @@ describe('HomePage', () => {
     });
 
     it('may recommend the guest to themself when the details arrived first', async () => {
-      const home = await screens.pushPage(HomePage);
+      const home = await pushHome();
       home.setEvent(details());
       await home.setAccount(account('Grace'));
       await screens.settle();
@@ -330,14 +341,14 @@ describe('HomePage', () => {
     });
 
     it('compares the first name exactly, with case, and nothing else', async () => {
-      const home = await screens.pushPage(HomePage);
+      const home = await pushHome();
       await home.setAccount(account('grace'));
       home.setEvent(details({ attending: [attendee('Grace', 'Guest')] }));
       expect(home.recommendedPerson?.first_name).toBe('Grace');
     });
 
     it('does not show with nobody attending', async () => {
-      const home = await screens.pushPage(HomePage);
+      const home = await pushHome();
       home.setEvent(details({ attending: [] }));
       await screens.settle();
       expect(shows(screens, '.recommendation-card')).toBe(false);
@@ -348,7 +359,7 @@ describe('HomePage', () => {
   describe('the account', () => {
     it('loads the signed-in guest\'s record from the service and keeps it under user', async () => {
       const email = await linkedGuest(screens, 'Pia');
-      const home = await screens.pushPage(HomePage);
+      const home = await pushHome();
       await screens.waitFor(() => home.user.first_name === 'Pia');
       expect((await storeContents())['user']).toMatchObject({ email, first_name: 'Pia', second_name: 'Guest' });
       home.setEvent(details());
@@ -359,14 +370,14 @@ describe('HomePage', () => {
 
     it('sends a new guest, who has no record yet, to linking', async () => {
       await signIn();
-      const home = await screens.pushPage(HomePage);
+      const home = await pushHome();
       await screens.waitFor(() => screens.top().type === LinkAccountPage);
       expect(home.noAccount).toBe(false);
       expect(requested()).toContain('grabUserAccount');
     });
 
     it('stores the record whole under user and shows its first name', async () => {
-      const home = await screens.pushPage(HomePage);
+      const home = await pushHome();
       const reply = account('Grace');
       await home.setAccount(reply);
       expect((await storeContents())['user']).toEqual(reply.body[0]);
@@ -376,7 +387,7 @@ describe('HomePage', () => {
     });
 
     it('sends a user without an account record to linking', async () => {
-      const home = await screens.pushPage(HomePage);
+      const home = await pushHome();
       await home.setAccount({ body: [] });
       await screens.waitFor(() => screens.top().type === LinkAccountPage);
       expect(home.noAccount).toBe(false);
@@ -384,7 +395,7 @@ describe('HomePage', () => {
     });
 
     it('shows the no-account view and links when the store gives nothing back', async () => {
-      const home = await screens.pushPage(HomePage);
+      const home = await pushHome();
       // A first element that the store keeps as no value.
       await home.setAccount({ body: [null as never] });
       await screens.waitFor(() => screens.top().type === LinkAccountPage);
@@ -396,7 +407,7 @@ describe('HomePage', () => {
     });
 
     it('stops at once on a reply without body, changing nothing', async () => {
-      const home = await screens.pushPage(HomePage);
+      const home = await pushHome();
       await expect(home.setAccount({} as never)).rejects.toThrow();
       expect(home.user).toEqual({ first_name: '' });
       expect(screens.stack().map((s) => s.type)).toEqual([HomePage]);
@@ -412,7 +423,7 @@ describe('HomePage', () => {
     let talks: string;
 
     async function arrivedHome(): Promise<HomePage> {
-      const home = await screens.pushPage(HomePage);
+      const home = await pushHome();
       await screens.waitFor(() => home.present);
       talks = hoursFromNow(2);
       home.setEvent(details({ schedule: [entry(talks, 'Talks'), entry(hoursFromNow(1), 'Coffee')] }));
@@ -450,7 +461,7 @@ describe('HomePage', () => {
 
     it('"Arrived?" writes present and pushes the arrival screen at once', async () => {
       await store.remove('present');
-      const home = await screens.pushPage(HomePage);
+      const home = await pushHome();
       home.setEvent(details());
       await screens.settle();
       await screens.tap('.arrival-card');
@@ -459,7 +470,7 @@ describe('HomePage', () => {
     });
 
     it('"View Invitations" pushes My Events', async () => {
-      await screens.pushPage(HomePage);
+      await pushHome();
       await screens.tap('.no-event ion-button');
       await screens.waitFor(() => pushed(screens, AddEventPage));
       expect(screens.stack()[1].type).toBe(AddEventPage);
@@ -485,7 +496,7 @@ describe('HomePage', () => {
 
     it('"No" closes the dialog and keeps the dashboard', async () => {
       await store.set('event_id', 'ev-1');
-      const home = await screens.pushPage(HomePage);
+      const home = await pushHome();
       await openDialog(home);
       dialogButton('No').click();
       await screens.waitFor(() => !document.querySelector('ion-alert'));
@@ -499,7 +510,7 @@ describe('HomePage', () => {
       await linkedGuest(screens, 'Olga');
       await store.set('event_id', 'no-such-event');
       await store.set('present', true);
-      const home = await screens.pushPage(HomePage);
+      const home = await pushHome();
       await screens.waitFor(() => home.user.first_name === 'Olga');
       await openDialog(home);
       dialogButton('Yes').click();
@@ -515,7 +526,7 @@ describe('HomePage', () => {
     it('complete removes the event, clears present and pushes My Events', async () => {
       await store.set('event_id', 'ev-1');
       await store.set('present', true);
-      const home = await screens.pushPage(HomePage);
+      const home = await pushHome();
       home.complete({});
       await screens.waitFor(() => pushed(screens, AddEventPage));
       expect(screens.stack()[1].type).toBe(AddEventPage);
@@ -527,7 +538,7 @@ describe('HomePage', () => {
 
   describe('the weather card', () => {
     it('shows once the forecast has arrived, with temperature, condition and advice', async () => {
-      const home = await screens.pushPage(HomePage);
+      const home = await pushHome();
       home.setEvent(details());
       await screens.waitFor(() => home.showWeather);
       await screens.settle();
@@ -541,7 +552,7 @@ describe('HomePage', () => {
     });
 
     it('fills the card from a reply, with the first entry only', async () => {
-      const home = await screens.pushPage(HomePage);
+      const home = await pushHome();
       home.setWeather({ list: [{ main: { temp: 7.5 }, weather: [{ main: 'Rain' }] }, { main: { temp: 30 }, weather: [{ main: 'Clear' }] }] });
       expect(home.weatherData).toEqual({ description: 'Rain', temp: '8', advice: 'You need an umbrella.' });
     });
@@ -551,7 +562,7 @@ describe('HomePage', () => {
         settings: { weatherApiKey: 'refused' },
         providers: [{ provide: ErrorHandler, useValue: errors }],
       });
-      const home = await screens.pushPage(HomePage);
+      const home = await pushHome();
       home.setEvent(details());
       await screens.waitFor(() => errors.errors.includes('Server Error!'));
       await screens.settle();
