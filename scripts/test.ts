@@ -5,6 +5,9 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { chromiumPath } from '../e2e/harness';
 import { projectRoot } from '../server/config';
+import { ensureTestPrerequisites } from './test-prerequisites';
+
+ensureTestPrerequisites();
 
 const bin = (name: string) => path.join(projectRoot, 'node_modules', '.bin', name);
 const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvani-test-'));
