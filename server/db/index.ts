@@ -29,6 +29,11 @@ export function dialectOf(target: DatabaseTarget): Dialect {
 export function openDatabase(target: DatabaseTarget): Db {
   if (target.databaseUrl) {
     const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 20 });
+    // An idle connection that the server drops (restart, failover, a dropped database) is reported
+    // on the pool; unheard, that event would end the process. The pool replaces the connection.
+    pool.on('error', (err: Error & { code?: string }) => {
+      console.error(`PostgreSQL closed an idle connection (${err.code ?? err.message})`);
+    });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   if (target.sqlitePath !== ':memory:') fs.mkdirSync(path.dirname(target.sqlitePath), { recursive: true });
