@@ -245,6 +245,29 @@ export async function bootScreens(options: BootOptions = {}): Promise<ScreenHarn
   return harness;
 }
 
+/**
+ * An element's markup once it has stopped changing for `quietMs`. Ionic keeps adjusting its
+ * components' classes for a while after they render (ion-item works out whether it is
+ * focusable, a tapped button is marked activated and then cleared on timers), so "a tap changed
+ * nothing" is checked by comparing the steady markup before and after the tap.
+ */
+export async function steadyMarkup(el: Element, quietMs = 250, timeoutMs = 5_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  let last = el.innerHTML;
+  let since = Date.now();
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 25));
+    const now = el.innerHTML;
+    if (now !== last) {
+      last = now;
+      since = Date.now();
+    } else if (Date.now() - since >= quietMs) {
+      return now;
+    }
+    if (Date.now() > deadline) throw new Error(`The markup kept changing for ${timeoutMs} ms`);
+  }
+}
+
 /** Shown on screen: attached, not hidden by Ionic's page hiding, with a size. */
 export function isVisible(el: Element): boolean {
   if (!el.isConnected) return false;

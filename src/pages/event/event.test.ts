@@ -1,5 +1,5 @@
 import { findLink, loadLinkedScreen } from '../../app/page-links';
-import { bootScreens } from '../../testing/screen-harness';
+import { bootScreens, steadyMarkup } from '../../testing/screen-harness';
 
 describe('EventPage', () => {
   it('shows the fixed event texts, an Edit button that changes nothing and the history panel', async () => {
@@ -24,10 +24,10 @@ describe('EventPage', () => {
     const picture = items[1].querySelector<HTMLImageElement>('ion-avatar[slot="start"] img')!;
     expect(picture.getAttribute('src')).toBe('../../assets/imgs/0.jpg');
 
-    const before = page.innerHTML;
+    const before = await steadyMarkup(page);
     await s.tap(s.query('ion-button.edit')!);
     expect(s.stack()).toHaveLength(1);
-    expect(page.innerHTML).toBe(before);
+    expect(await steadyMarkup(page)).toBe(before);
     expect(s.logs()).toContain('ionViewDidLoad EventPage');
   });
 });

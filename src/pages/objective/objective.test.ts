@@ -1,5 +1,5 @@
 import { findLink, loadLinkedScreen } from '../../app/page-links';
-import { bootScreens } from '../../testing/screen-harness';
+import { bootScreens, steadyMarkup } from '../../testing/screen-harness';
 
 describe('ObjectivePage', () => {
   it('shows its heading, line and a button that changes nothing', async () => {
@@ -10,10 +10,10 @@ describe('ObjectivePage', () => {
     expect(heading.textContent).toBe('Pick your objective.');
     expect(Number(getComputedStyle(heading).fontWeight)).toBeGreaterThanOrEqual(700);
     expect(s.query('ion-content p')!.textContent).toBe('What do you want to get out of this event?');
-    const before = s.top().element.innerHTML;
+    const before = await steadyMarkup(s.top().element);
     await s.tap('ion-button');
     expect(s.stack()).toHaveLength(1);
-    expect(s.top().element.innerHTML).toBe(before);
+    expect(await steadyMarkup(s.top().element)).toBe(before);
     expect(s.logs()).toContain('ionViewDidLoad ObjectivePage');
   });
 });
