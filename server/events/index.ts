@@ -6,7 +6,7 @@ import { cardRoutes } from './card-routes';
 import { DetailsCache } from './details-cache';
 import { eventRoutes } from './event-routes';
 import { linkCodeRoute } from './link-code-route';
-import { strictValidatorCompiler } from './strict-validator';
+import { strictSchemaErrorFormatter, strictValidatorCompiler } from './strict-validator';
 
 /** The event service: ten operations at POST /Prod/tarvik-<operation>, described at /openapi.json. */
 export async function eventsPlugin(app: FastifyInstance): Promise<void> {
@@ -24,6 +24,7 @@ export async function eventsPlugin(app: FastifyInstance): Promise<void> {
 
   await app.register(async (api) => {
     api.setValidatorCompiler(strictValidatorCompiler);
+    api.setSchemaErrorFormatter(strictSchemaErrorFormatter);
     // Like the central handler, but a database error's details (which can quote the values of
     // the row, e-mail addresses among them) never reach the log.
     api.setErrorHandler((err: FastifyError, req, reply) => {

@@ -147,6 +147,42 @@ describe.each(dialects)('requests the event service refuses, on %s', (dialect) =
       expect(ada.present).toBe(0);
     });
 
+    // The app sends each operation's fields and no others; a key beside them is refused and
+    // named, whichever operation it is sent to, as the served description says.
+    const validBodies: Record<string, () => Record<string, unknown>> = {
+      grabUserAccount: () => ({}),
+      getUserAccount: () => ({ email: users.bob.email }),
+      getAttendeeProfile: () => ({ email: users.bob.email }),
+      grabLoadEvents: () => ({}),
+      grabAddAppEvent: () => ({ email: users.ada.email, code: 'OTHEREVT', added_sub: null }),
+      grabLoadEventDetails: () => ({ added_sub: null, event_id: seed.summit.id }),
+      postTap: () => ({ event: seed.summit.id }),
+      getTarvikBusinessLink: () => ({}),
+      createTarvikBusinessLink: () => ({ business_id: seed.accounts.bob.id }),
+      postAddMagicLink: () => ({}),
+    };
+
+    it.each(Object.keys(validBodies))('%s refuses an unknown key with 400, naming it, and stores nothing', async (operation) => {
+      for (const body of [{ unexpected_key: true, ...validBodies[operation]() }, { ...validBodies[operation](), Event: 1 }]) {
+        const res = await s.call(operation, users.ada, body);
+        expect(res.statusCode).toBe(400);
+        const unknown = Object.keys(body).find((k) => !(k in validBodies[operation]()));
+        expect(res.json()).toEqual({ message: `body has an unknown key "${unknown}"` });
+      }
+      await nothingStored();
+      expect(await s.t.db.selectFrom('business_cards').selectAll().execute()).toEqual([]);
+      const ada = await s.t.db.selectFrom('invitations').select('event_id').where('email', '=', users.ada.email).execute();
+      expect(ada).toEqual([{ event_id: seed.summit.id }]);
+    });
+
+    it('the description of every body forbids other keys', async () => {
+      const doc = (await s.app.inject({ method: 'GET', url: '/openapi.json' })).json();
+      for (const operation of Object.keys(validBodies)) {
+        const schema = doc.paths[`/Prod/tarvik-${operation}`].post.requestBody.content['application/json'].schema;
+        expect(schema.additionalProperties, operation).toBe(false);
+      }
+    });
+
     it('an unknown operation is a 404 with a message', async () => {
       const res = await s.call('dropEverything', users.ada, {});
       expect(res.statusCode).toBe(404);
