@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { phoneStore } from './guest';
 import { launchBrowser, newPhone, startServer, step, type RunningServer } from './harness';
 
 const password = 'Sorvani-Guest1';
@@ -43,38 +44,6 @@ async function codeFromMailbox(context: BrowserContext, server: RunningServer, a
   } finally {
     await mailbox.close();
   }
-}
-
-/** Everything the app keeps in its key-value store on the phone (Ionic Storage's IndexedDB database). */
-function phoneStore(page: Page): Promise<Record<string, unknown>> {
-  return page.evaluate(
-    () =>
-      new Promise<Record<string, unknown>>((resolve, reject) => {
-        const opening = indexedDB.open('_ionicstorage');
-        opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const db = opening.result;
-          if (!db.objectStoreNames.contains('_ionickv')) {
-            db.close();
-            resolve({});
-            return;
-          }
-          const contents: Record<string, unknown> = {};
-          const cursor = db.transaction('_ionickv', 'readonly').objectStore('_ionickv').openCursor();
-          cursor.onerror = () => reject(cursor.error);
-          cursor.onsuccess = () => {
-            const at = cursor.result;
-            if (!at) {
-              db.close();
-              resolve(contents);
-              return;
-            }
-            contents[String(at.key)] = at.value;
-            at.continue();
-          };
-        };
-      }),
-  );
 }
 
 /**

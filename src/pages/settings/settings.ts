@@ -1,5 +1,22 @@
-import { AfterViewInit, Component } from '@angular/core';
+import { AfterViewInit, Component, ErrorHandler, inject } from '@angular/core';
+import { openOutline } from 'ionicons/icons';
+import { LocalStore } from '../../app/local-store';
+import { AppNav } from '../../app/navigation';
+import { APP_SETTINGS } from '../../app/settings';
+import { WebPages } from '../../app/web-pages';
+import { profileImageUrl } from '../../providers/aws/profile-image';
+import type { AccountRecord } from '../../providers/aws/records';
+import { CognitoServiceProvider } from '../../providers/cognito-service/cognito-service';
+import { AboutPavraPage } from '../about-pavra/about-pavra';
+import { AboutPage } from '../about/about';
+import { HelpPage } from '../help/help';
+import { LinkAccountPage } from '../link-account/link-account';
+import { LoginPage } from '../login/login';
 
+/**
+ * The settings tab: who is signed in, log-out, the way to account linking, the information
+ * screens and the privacy page. It reads the stored account record once, when it is created.
+ */
 @Component({
   selector: 'page-settings',
   standalone: false,
@@ -7,7 +24,68 @@ import { AfterViewInit, Component } from '@angular/core';
   styleUrl: 'settings.scss',
 })
 export class SettingsPage implements AfterViewInit {
+  private readonly cognito = inject(CognitoServiceProvider);
+  private readonly store = inject(LocalStore);
+  private readonly nav = inject(AppNav);
+  private readonly webPages = inject(WebPages);
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly errorHandler = inject(ErrorHandler);
+
+  readonly opensPageIcon = openOutline;
+
+  /** The stored account record; null until it has been read, and when none is stored. */
+  user: AccountRecord | null = null;
+  /** The account item's picture; null while `user` is. */
+  profilePicture: string | null = null;
+
+  /** Failures no handler takes go to the app's error handler, which logs them. */
+  private readonly report = (error: unknown): void => this.errorHandler.handleError(error);
+
   ngAfterViewInit(): void {
     console.log('ionViewDidLoad SettingsPage');
+    this.store
+      .get<AccountRecord>('user')
+      .then((user) => {
+        if (!user) return;
+        this.user = user;
+        this.profilePicture = profileImageUrl(this.settings.fileStoreBaseUrl, user.linkedin_image);
+      })
+      .catch(this.report);
+  }
+
+  /**
+   * Neither the sign-out nor the removal is waited for: whatever their outcome, the sign-in screen
+   * goes on at once. The sign-out forgets the current user before it returns, so that screen finds
+   * nobody and shows its form. Only `session` leaves the store.
+   */
+  logout(): void {
+    this.cognito.signOut().catch(this.report);
+    this.store.remove('session').catch(this.report);
+    this.push(LoginPage);
+  }
+
+  help(): void {
+    this.push(HelpPage);
+  }
+
+  linkedin(): void {
+    this.push(LinkAccountPage);
+  }
+
+  about(): void {
+    this.push(AboutPage);
+  }
+
+  /** A browser window over the app; this screen stays as it is. */
+  privacy(): void {
+    this.webPages.openInApp(this.settings.privacyPolicyUrl);
+  }
+
+  pavra(): void {
+    this.push(AboutPavraPage);
+  }
+
+  private push(page: Parameters<AppNav['push']>[0]): void {
+    this.nav.push(page).catch(this.report);
   }
 }

@@ -1,0 +1,204 @@
+import { ErrorHandler, type Type } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { LocalStore } from '../../app/local-store';
+import { AppNav } from '../../app/navigation';
+import { CognitoServiceProvider } from '../../providers/cognito-service/cognito-service';
+import { confirmedAccount, settledWithin } from '../../providers/cognito-service/pool-fixtures';
+import { bootScreens, isVisible, RecordingErrorHandler, steadyMarkup, type ScreenHarness } from '../../testing/screen-harness';
+import { storeContents } from '../../testing/store-contents';
+import { AboutPavraPage } from '../about-pavra/about-pavra';
+import { AboutPage } from '../about/about';
+import { HelpPage } from '../help/help';
+import { LinkAccountPage } from '../link-account/link-account';
+import { LoginPage } from '../login/login';
+import { SettingsPage } from './settings';
+
+/** The entry with this label on the settings screen. */
+function entry(screens: ScreenHarness, label: string): HTMLElement {
+  const item = [...screens.top().element.querySelectorAll<HTMLElement>('ion-item[button]')].find(
+    (el) => el.textContent!.trim() === label,
+  );
+  if (!item) throw new Error(`No entry "${label}"`);
+  return item;
+}
+
+function accountItem(screens: ScreenHarness) {
+  const item = screens.query('ion-item.account')!;
+  return {
+    picture: item.querySelector('img')?.getAttribute('src') ?? null,
+    name: item.querySelector('.name')!.textContent!,
+    below: item.querySelector('.signed-in')!.textContent,
+  };
+}
+
+/** Opens the settings screen once the given record (if any) is stored, and waits for its read. */
+async function openSettings(screens: ScreenHarness, user?: object): Promise<SettingsPage> {
+  const store = TestBed.inject(LocalStore);
+  if (user) await store.set('user', user);
+  const page = await screens.pushPage(SettingsPage);
+  // The screen's own read was issued before this one, so it has completed when this one has.
+  await store.get('user');
+  await screens.settle();
+  return page;
+}
+
+describe('SettingsPage', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('shows the heading, the entries in order and the log line', async () => {
+    const screens = await bootScreens();
+    await openSettings(screens);
+    expect(screens.query('.heading')!.textContent).toBe('Settings');
+    expect(getComputedStyle(screens.query('.heading')!).fontWeight).toBe('700');
+    const lines = [...screens.top().element.querySelectorAll<HTMLElement>('ion-list-header, ion-item[button]')].map((el) =>
+      el.textContent!.trim(),
+    );
+    expect(lines).toEqual(['General', 'Log Out', 'Help', 'Add My LinkedIn', 'About', 'Privacy', 'Further Information', "Who's Pavra?"]);
+    expect(screens.logs()).toContain('ionViewDidLoad SettingsPage');
+    // The log-out entry is red: the theme's danger colour.
+    const logOut = entry(screens, 'Log Out').querySelector('ion-label')!;
+    const probe = document.createElement('span');
+    probe.style.color = 'var(--ion-color-danger)';
+    document.body.append(probe);
+    expect(getComputedStyle(logOut).color).toBe(getComputedStyle(probe).color);
+    probe.remove();
+  });
+
+  it.each([
+    [
+      'a full record shows its picture from the file store and the name',
+      { email: 'ada@example.com', first_name: 'Ada', second_name: 'Byron', linkedin_image: 'ada-key.png' },
+      (base: string) => `${base}/tarvik-files/ada-key.png`,
+      'Ada Byron',
+    ],
+    ['a record with an empty picture key shows the placeholder', { first_name: 'Ada', second_name: 'Byron', linkedin_image: '' }, () => '../../assets/imgs/person.png', 'Ada Byron'],
+    ['a record holding only email shows the placeholder and no name', { email: 'new@example.com' }, () => '../../assets/imgs/person.png', ''],
+    ['no record shows no picture and no name', undefined, () => null, ''],
+  ])('account item: %s', async (_case, user, picture, name) => {
+    const screens = await bootScreens();
+    const page = await openSettings(screens, user);
+    const shown = accountItem(screens);
+    expect(shown.picture).toBe(picture(screens.settings.fileStoreBaseUrl));
+    expect(shown.name.trim()).toBe(name);
+    // First and second name are joined by exactly one blank.
+    if (name) expect(shown.name).toBe(name);
+    expect(shown.below).toBe('Currently Logged In');
+    expect(page.user).toEqual(user ?? null);
+  });
+
+  it('reads the record once, at creation: one stored later shows only on a new settings screen', async () => {
+    const screens = await bootScreens();
+    await openSettings(screens, { first_name: 'Old', second_name: 'Name' });
+    await TestBed.inject(LocalStore).set('user', { first_name: 'New', second_name: 'Name' });
+    await screens.settle();
+    expect(accountItem(screens).name).toBe('Old Name');
+    await screens.pushPage(SettingsPage);
+    await TestBed.inject(LocalStore).get('user');
+    await screens.settle();
+    expect(accountItem(screens).name).toBe('New Name');
+  });
+
+  it.each<[string, Type<unknown>, boolean]>([
+    ['Help', HelpPage, true],
+    ['Add My LinkedIn', LinkAccountPage, false],
+    ['About', AboutPage, true],
+    ["Who's Pavra?", AboutPavraPage, true],
+  ])('"%s" pushes its screen with no parameters; going back shows the settings screen as it was', async (label, target, hasBackButton) => {
+    const screens = await bootScreens();
+    await openSettings(screens, { first_name: 'Ada', second_name: 'Byron' });
+    const pushes = vi.spyOn(TestBed.inject(AppNav), 'push');
+    const before = await steadyMarkup(screens.top().element);
+    await screens.tap(entry(screens, label));
+    await screens.waitFor(() => screens.top().type === target);
+    expect(pushes.mock.calls).toEqual([[target]]);
+    expect(screens.stack().map((s) => s.type)).toEqual([SettingsPage, target]);
+    if (hasBackButton) await screens.tapBackButton();
+    else await screens.goBack();
+    expect(screens.top().type).toBe(SettingsPage);
+    expect(await steadyMarkup(screens.top().element)).toBe(before);
+  });
+
+  it('"Privacy" opens the privacy page in a browser window over the app and leaves the screen as it was', async () => {
+    const screens = await bootScreens();
+    await openSettings(screens, { first_name: 'Ada', second_name: 'Byron' });
+    const opened: unknown[][] = [];
+    // Recording instead of opening: a window opened with noopener cannot be looked at from here.
+    vi.spyOn(window, 'open').mockImplementation((...args: unknown[]) => {
+      opened.push(args);
+      return null;
+    });
+    const before = await steadyMarkup(screens.top().element);
+    await screens.tap(entry(screens, 'Privacy'));
+    expect(opened).toEqual([[new URL(screens.settings.privacyPolicyUrl).href, '_blank', 'noopener']]);
+    expect(screens.stack().map((s) => s.type)).toEqual([SettingsPage]);
+    expect(await steadyMarkup(screens.top().element)).toBe(before);
+  });
+});
+
+describe('SettingsPage logging out', () => {
+  // Leave nobody signed in for the test files that run after these in the same browser.
+  afterAll(() => localStorage.clear());
+  afterEach(() => vi.restoreAllMocks());
+
+  const kept = { user: { email: 'x@example.com', first_name: 'Ada' }, cog_user: { email: 'x@example.com' }, event_id: 7, present: true };
+
+  /** Records, in call order, the three steps of a log-out; each still runs for real. */
+  function watchSteps(): string[] {
+    const steps: string[] = [];
+    const cognito = TestBed.inject(CognitoServiceProvider);
+    const store = TestBed.inject(LocalStore);
+    const nav = TestBed.inject(AppNav);
+    const signOut = cognito.signOut.bind(cognito);
+    const remove = store.remove.bind(store);
+    const push = nav.push.bind(nav);
+    vi.spyOn(cognito, 'signOut').mockImplementation(() => (steps.push('signOut'), signOut()));
+    vi.spyOn(store, 'remove').mockImplementation((key) => (steps.push(`remove ${key}`), remove(key)));
+    vi.spyOn(nav, 'push').mockImplementation((page, params) => (steps.push(page === LoginPage ? 'push LoginPage' : 'push another screen'), push(page, params)));
+    return steps;
+  }
+
+  it('signs out, removes only session and shows the sign-in form, none of it waiting for the one before', async () => {
+    localStorage.clear();
+    const screens = await bootScreens();
+    const cognito = TestBed.inject(CognitoServiceProvider);
+    const { email, password } = await confirmedAccount(cognito, 'settings');
+    await cognito.authenticate(email, password);
+    const store = TestBed.inject(LocalStore);
+    for (const [key, value] of Object.entries(kept)) await store.set(key, value);
+    await cognito.refresh();
+    expect(typeof (await store.get('session'))).toBe('string');
+
+    const page = await openSettings(screens);
+    const steps = watchSteps();
+    page.logout();
+    // All three were started before anything completed.
+    expect(steps).toEqual(['signOut', 'remove session', 'push LoginPage']);
+
+    await screens.waitFor(() => screens.top().type === LoginPage);
+    await screens.waitFor('page-login ion-input.email');
+    expect(screens.stack().map((s) => s.type)).toEqual([SettingsPage, LoginPage]);
+    expect((screens.top().instance as LoginPage).message).toBe('');
+    expect(await storeContents()).toEqual(kept);
+    // Nobody is signed in any more: the sign-in screen's refresh never answers, so it stays.
+    expect(await settledWithin(cognito.refresh(), 500)).toBe('pending');
+    await screens.settle();
+    expect(screens.top().type).toBe(LoginPage);
+  });
+
+  it('removes session and shows the sign-in screen also when the sign-out fails, handing the failure to the error handler', async () => {
+    localStorage.clear();
+    const errors = new RecordingErrorHandler();
+    const screens = await bootScreens({ providers: [{ provide: ErrorHandler, useValue: errors }] });
+    const store = TestBed.inject(LocalStore);
+    await store.set('session', 'left-over-token');
+    for (const [key, value] of Object.entries(kept)) await store.set(key, value);
+    await openSettings(screens);
+    // Nobody is signed in, so the identity client refuses the sign-out.
+    await screens.tap(entry(screens, 'Log Out'));
+    await screens.waitFor(() => screens.top().type === LoginPage);
+    await screens.waitFor(() => errors.errors.length === 1);
+    expect(String(errors.errors[0])).toContain('No user is signed in.');
+    expect(await storeContents()).toEqual(kept);
+  });
+});
