@@ -19,6 +19,8 @@ describe('loadConfig', () => {
     ['PUBLIC_URL', { PUBLIC_URL: 'ftp://example.org' }],
     ['EVENT_SERVICE_BASE_URL', { EVENT_SERVICE_BASE_URL: 'not an address' }],
     ['SEED_DEMO', { SEED_DEMO: 'perhaps' }],
+    ['WORKERS', { WORKERS: '0' }],
+    ['WORKERS', { WORKERS: '2.5' }],
   ])('refuses a wrong %s with a message naming it', (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);

@@ -35,6 +35,8 @@ export interface Config {
   contactEmailAddress: string;
   /** Seeds the demo event into an empty database at start. */
   seedDemo: boolean;
+  /** Server processes sharing the port; 1 runs the server in this process alone. */
+  workers: number;
 }
 
 export class ConfigError extends Error {}
@@ -100,6 +102,11 @@ export function loadConfig(env: Env = process.env): Config {
   if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must be a postgres:// address');
   }
+  const workersText = text(env, 'WORKERS', '1');
+  const workers = Number(workersText);
+  if (!/^\d+$/.test(workersText) || workers < 1 || workers > 256) {
+    throw new ConfigError(`WORKERS must be a whole number from 1 to 256, got "${workersText}"`);
+  }
   const dataDir = path.resolve(projectRoot, text(env, 'DATA_DIR', 'data'));
   return {
     host,
@@ -126,6 +133,7 @@ export function loadConfig(env: Env = process.env): Config {
     weatherApiKey,
     contactEmailAddress: text(env, 'CONTACT_EMAIL_ADDRESS', 'hello@sorvani.example'),
     seedDemo: flag(env, 'SEED_DEMO', true),
+    workers,
   };
 }
 

@@ -2,7 +2,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Migration,
+  type MigrationProvider,
+  type SqliteDialectConfig,
+  type TransactionSettings,
+} from 'kysely';
 import type { IdentityTables } from '../identity/tables';
 import type { EventTables } from '../events/tables';
 import { identityMigrations } from '../identity/migrations';
@@ -25,6 +37,29 @@ export function dialectOf(target: DatabaseTarget): Dialect {
   return target.databaseUrl ? 'postgres' : 'sqlite';
 }
 
+/**
+ * SQLite's plain BEGIN takes the write lock only at the first write, and a transaction that read
+ * first cannot wait for it: when another process (a second worker, the organiser tool) wrote in
+ * between, SQLite answers "database is locked" at once, whatever the busy timeout. Transactions
+ * that may write therefore take the lock at their start (BEGIN IMMEDIATE), where the busy
+ * timeout applies; read-only ones stay deferred so that readers never queue behind writers.
+ */
+class WriteLockingSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection, settings?: TransactionSettings): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(settings?.accessMode === 'read only' ? 'begin' : 'begin immediate'));
+  }
+}
+
+class WriteLockingSqliteDialect extends SqliteDialect {
+  constructor(private readonly sqliteConfig: SqliteDialectConfig) {
+    super(sqliteConfig);
+  }
+
+  override createDriver() {
+    return new WriteLockingSqliteDriver(this.sqliteConfig);
+  }
+}
+
 /** Opens the SQLite file (default) or PostgreSQL when a database address is set. */
 export function openDatabase(target: DatabaseTarget): Db {
   if (target.databaseUrl) {
@@ -42,7 +77,7 @@ export function openDatabase(target: DatabaseTarget): Db {
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  return new Kysely<Database>({ dialect: new WriteLockingSqliteDialect({ database: file }) });
 }
 
 // Feature migrations are named "<order>-<feature>-<what>" so that one sorted list runs them

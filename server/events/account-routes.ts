@@ -17,6 +17,7 @@ export function accountRoutes(app: FastifyInstance): void {
     summary: "The caller's own account record; an empty list while they have none",
     body: emptyBody,
     reply: accountsReply,
+    readOnly: true,
     async handler({ db, caller }) {
       const account = await findAccountBySub(db, caller.sub);
       return { body: account ? [toAccountRecord(account)] : [] };
@@ -27,6 +28,7 @@ export function accountRoutes(app: FastifyInstance): void {
     summary: "A person of the caller's events; no body when the person is not among them",
     body: emailBody,
     reply: profileReply,
+    readOnly: true,
     async handler({ db, caller, body }) {
       const email = normaliseEmail(body.email);
       if (!(await sharesEvent(db, caller.email, email))) return {};
@@ -39,6 +41,7 @@ export function accountRoutes(app: FastifyInstance): void {
     summary: 'A person the caller shares an event with or saved the card of; an empty list otherwise',
     body: emailBody,
     reply: profileReply,
+    readOnly: true,
     async handler({ db, caller, body }) {
       const account = await findAccountByEmail(db, body.email);
       // Absent and not visible answer alike, so the reply tells nothing about strangers.

@@ -9,6 +9,7 @@ export function cardRoutes(app: FastifyInstance): void {
     summary: 'The business cards the caller saved, oldest first',
     body: emptyBody,
     reply: accountsReply,
+    readOnly: true,
     async handler({ db, caller }) {
       const rows = await db
         .selectFrom('business_cards as c')

@@ -34,6 +34,7 @@ export async function loadDetails(db: Db, eventId: number): Promise<CachedDetail
   return db
     .transaction()
     .setIsolationLevel('repeatable read')
+    .setAccessMode('read only')
     .execute(async (trx) => {
       const event = await trx
         .selectFrom('events')

@@ -21,6 +21,7 @@ export function eventRoutes(app: FastifyInstance, cache: DetailsCache): void {
     summary: "The caller's pending invitations and accepted events",
     body: emptyBody,
     reply: eventListReply,
+    readOnly: true,
     async handler({ db, caller }) {
       const rows = await db
         .selectFrom('invitations as i')

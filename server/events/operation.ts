@@ -31,6 +31,8 @@ export interface OperationDefinition<B> {
   reply: object;
   /** Runs the handler in one transaction (default); off for handlers that manage their own. */
   transaction?: boolean;
+  /** The handler only reads: its transaction takes no write lock (SQLite) and is READ ONLY. */
+  readOnly?: boolean;
   handler(ctx: OperationContext<B>): Promise<unknown>;
 }
 
@@ -55,7 +57,8 @@ export function operation<B>(app: FastifyInstance, name: string, def: OperationD
       const body = req.body as B;
       const run = (db: Db) => def.handler({ db, caller: req.caller, body, reply });
       if (def.transaction === false) return run(app.db);
-      return app.db.transaction().execute(run);
+      const trx = app.db.transaction();
+      return (def.readOnly ? trx.setAccessMode('read only') : trx).execute(run);
     },
   });
 }
