@@ -2,8 +2,8 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../server/config';
-import { button, GUEST_PASSWORD, inviteToEvent, linkedGuest, linkOnTheLinkingPage, newGuestEmail, screen, shown, signUp, typeInto } from './guest';
-import { launchBrowser, newPhone, startServer, step, type RunningServer } from './harness';
+import { arrive, button, GUEST_PASSWORD, inviteToEvent, linkedGuest, linkOnTheLinkingPage, newGuestEmail, screen, shown, signUp, typeInto } from './guest';
+import { expectEveryPictureLoaded, launchBrowser, newPhone, startServer, step, type RunningServer } from './harness';
 
 // A guest's road through the companion, in the built app against the real server: linking a new
 // account on the linking page, choosing an invitation, checking in, the arrived dashboard, closing
@@ -52,6 +52,7 @@ describe("the companion in a guest's hands", () => {
       await step(page, 'link-offered', async () => {
         await shown(page, 'Next, add your LinkedIn account.').waitFor();
         await expect(button(page, "I've already done this / Skip").isVisible()).resolves.toBe(true);
+        await expectEveryPictureLoaded(page);
       });
       const code = await step(page, 'link-on-page', () => linkOnTheLinkingPage(phone, page, { firstName: 'Linda' }));
       await step(page, 'link-fresh-shell', async () => {
@@ -69,6 +70,8 @@ describe("the companion in a guest's hands", () => {
     const { phone, page, email } = await linkedGuest(server, browser, { firstName: 'Walter' });
     try {
       inviteToEvent(server, email, 'Harbour Evening');
+      // The host never made an account: the dashboard recommends her with her generated picture.
+      arrive(server, 'host@example.org');
 
       await step(page, 'road-remembered-sign-in', async () => {
         // Opening the app again: the sign-in screen finds the remembered user.
@@ -85,6 +88,9 @@ describe("the companion in a guest's hands", () => {
         await shown(page, 'Arrived?').waitFor();
         await expect(shown(page, 'Harbour Evening').isVisible()).resolves.toBe(true);
         await expect(shown(page, 'Close Event').isVisible()).resolves.toBe(true);
+        await page.locator('.recommendation-card b', { hasText: 'Hannah Mae Host' }).filter({ visible: true }).waitFor();
+        await page.locator('.recommendation-card img').filter({ visible: true }).waitFor();
+        await expectEveryPictureLoaded(page);
       });
       await step(page, 'road-check-in', async () => {
         await shown(page, 'Arrived?').click();

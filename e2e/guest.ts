@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { newPhone, type RunningServer } from './harness';
+import { expectEveryPictureLoaded, newPhone, type RunningServer } from './harness';
 
 // What the browser scenarios and the README's screenshots share: finding what the visible screen
 // shows, and setting up a guest who signed up, linked an account and got invited to an event.
@@ -74,6 +75,7 @@ export async function linkOnTheLinkingPage(phone: BrowserContext, page: Page, pr
   const keys = [...address.searchParams.keys()].join(',');
   if (address.pathname !== '/linkedin/' || keys !== 'e,ml') throw new Error(`Unexpected linking address ${address.pathname}?${keys}`);
   const code = address.searchParams.get('ml')!;
+  await expectEveryPictureLoaded(linking);
   await linking.locator('#first_name').fill(profile.firstName);
   await linking.locator('#second_name').fill(profile.surname ?? 'Tester');
   await linking.locator('#role').fill(profile.role ?? 'Guest of honour');
@@ -120,11 +122,22 @@ export function inviteToEvent(server: RunningServer, email: string, name: string
       ],
       guests: [
         { email, name: 'Test Guest', role: 'Guest of honour' },
-        { email: 'host@example.org', name: 'Hannah Host', role: 'Host' },
+        { email: 'host@example.org', name: 'Hannah Mae Host', role: 'Host' },
       ],
     }),
   );
   server.organiser('import-event', file);
+}
+
+/** Records a guest who has no account (and no phone here) as arrived at their events, as a door list would. */
+export function arrive(server: RunningServer, email: string): void {
+  const db = new SQLite(path.join(server.dataDir, 'sorvani.sqlite'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.prepare('UPDATE invitations SET present = 1, present_changed_at = ? WHERE email = ?').run(Date.now(), email);
+  } finally {
+    db.close();
+  }
 }
 
 /** Everything the app keeps in its key-value store on the phone (Ionic Storage's IndexedDB database). */

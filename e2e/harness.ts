@@ -106,3 +106,17 @@ export async function step<T>(page: Page, name: string, body: () => Promise<T>):
     throw err;
   }
 }
+
+/**
+ * Waits until every picture of the page has finished loading, then fails naming each one that did
+ * not load (a missing file, an empty address, a type the browser cannot show).
+ */
+export async function expectEveryPictureLoaded(page: Page): Promise<void> {
+  await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
+  const broken = await page.evaluate(() =>
+    Array.from(document.images)
+      .filter((img) => img.naturalWidth === 0)
+      .map((img) => img.getAttribute('src') ?? '(no address)'),
+  );
+  if (broken.length > 0) throw new Error(`Pictures that did not load: ${broken.map((src) => JSON.stringify(src)).join(', ')}`);
+}

@@ -45,7 +45,7 @@ function requestSerializer(req: { method: string; url: string; id: string }) {
 const corePlugin = fp(
   async (app: FastifyInstance, opts: { config: Config; db?: Db }) => {
     const db = opts.db ?? openDatabase(opts.config);
-    await migrateToLatest(db);
+    await migrateToLatest(db, opts.config);
     app.decorate('config', opts.config);
     app.decorate('db', db);
     if (!opts.db) app.addHook('onClose', async () => db.destroy());

@@ -15,10 +15,12 @@ import {
   type SqliteDialectConfig,
   type TransactionSettings,
 } from 'kysely';
+import type { Config } from '../config';
 import type { IdentityTables } from '../identity/tables';
 import type { EventTables } from '../events/tables';
 import { identityMigrations } from '../identity/migrations';
 import { eventMigrations } from '../events/migrations';
+import { guestPictureMigrations } from '../events/guest-pictures';
 
 /** Every table of the server, one interface per feature. */
 export interface Database extends IdentityTables, EventTables {}
@@ -81,14 +83,18 @@ export function openDatabase(target: DatabaseTarget): Db {
 }
 
 // Feature migrations are named "<order>-<feature>-<what>" so that one sorted list runs them
-// in a fixed order across features.
-const allMigrations: Record<string, Migration> = { ...identityMigrations, ...eventMigrations };
+// in a fixed order across features. Some fill new columns from the file store.
+export function migrationProvider(files?: Pick<Config, 'filesDir'>): MigrationProvider {
+  const all: Record<string, Migration> = { ...identityMigrations, ...eventMigrations, ...guestPictureMigrations(files) };
+  return { getMigrations: async () => all };
+}
 
-const provider: MigrationProvider = { getMigrations: async () => allMigrations };
-
-/** Brings the schema up to date; fails loudly rather than serving on a half-migrated database. */
-export async function migrateToLatest(db: Db): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+/**
+ * Brings the schema up to date; fails loudly rather than serving on a half-migrated database.
+ * Without the file store only a database with no guests yet can be brought up to date.
+ */
+export async function migrateToLatest(db: Db, files?: Pick<Config, 'filesDir'>): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider: migrationProvider(files) }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);

@@ -70,7 +70,7 @@ describe.each(dialects)('consistency on %s', (dialect) => {
       ],
       [
         'a new invitation by the organiser',
-        () => inviteGuest(elsewhere, seed.summit.id, { email: 'fay@example.com', name: 'Fay', role: 'Press' }),
+        () => inviteGuest(elsewhere, seed.summit.id, { email: 'fay@example.com', name: 'Fay', role: 'Press', picture: 'fay.svg' }),
         (d) => expect(d.invitations.map((p) => p.email)).toContain('fay@example.com'),
       ],
       [
@@ -126,7 +126,7 @@ describe.each(dialects)('consistency on %s', (dialect) => {
 
       // The organiser invites eve and has not committed yet...
       const invite = s.t.db.transaction().execute(async (trx) => {
-        await inviteGuest(trx, seed.summit.id, { email: users.eve.email, name: 'Eve', role: 'Investor' });
+        await inviteGuest(trx, seed.summit.id, { email: users.eve.email, name: 'Eve', role: 'Investor', picture: 'eve.svg' });
         invited.open();
         await commitInvite.opened;
       });

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/index';
 import { FragmentList } from './fragment-list';
 import { FreshRead } from './fresh-read';
+import { splitFullName } from './invitee';
 
 /**
  * The version of an event's details reply: the event's own version (raised on every write to its
@@ -53,7 +54,7 @@ export async function loadDetails(db: Db, eventId: number): Promise<CachedDetail
         .selectFrom('invitations as i')
         .leftJoin('accounts as a', 'a.email', 'i.email')
         .select([
-          'i.id', 'i.email', 'i.name', 'i.role as invited_role', 'i.present', 'i.present_changed_at',
+          'i.id', 'i.email', 'i.name', 'i.role as invited_role', 'i.picture', 'i.present', 'i.present_changed_at',
           'a.first_name', 'a.second_name', 'a.role', 'a.linkedin_image',
         ])
         .where('i.event_id', '=', eventId)
@@ -66,16 +67,18 @@ export async function loadDetails(db: Db, eventId: number): Promise<CachedDetail
           schedule.map((s) => ({ start_time: s.start_time, start_title: s.title, start_description: s.description })),
         )}`;
 
-      // A guest without an account record yet is shown by the name and role of the invitation.
+      // A guest without an account record yet is shown by the name, role and generated picture of
+      // the invitation; so is an account without a picture.
+      const pictureOf = (g: (typeof guests)[number]) => g.linkedin_image || g.picture;
       const present = guests
         .filter((g) => g.present === 1)
         .sort((a, b) => (a.present_changed_at ?? 0) - (b.present_changed_at ?? 0) || a.id - b.id);
       const attending = new FragmentList(
         present.map((g) => {
-          const image = g.linkedin_image ?? '';
+          const image = pictureOf(g);
           const fields =
             g.first_name === null
-              ? { first_name: g.name, second_name: '', role: g.invited_role }
+              ? { ...splitFullName(g.name), role: g.invited_role }
               : { first_name: g.first_name, second_name: g.second_name ?? '', role: g.role ?? '' };
           return { person: g.email, json: JSON.stringify({ ...fields, email: g.email, linkedin_image: image, image }) };
         }),
@@ -90,7 +93,7 @@ export async function loadDetails(db: Db, eventId: number): Promise<CachedDetail
                 : { name: `${g.first_name} ${g.second_name ?? ''}`.trim(), role: g.role ?? '' };
             return {
               person: g.email,
-              json: JSON.stringify({ ...fields, email: g.email, linkedin_image: g.linkedin_image ?? '' }),
+              json: JSON.stringify({ ...fields, email: g.email, linkedin_image: pictureOf(g) }),
             };
           }),
       );

@@ -3,7 +3,7 @@ import { Ajv } from 'ajv';
 import { dialects } from '../test-support/databases';
 import { redeemLinkCode } from './link-codes';
 import * as schemas from './schemas';
-import { seedTwoEvents, users } from './seed-fixture';
+import { invitationPicture, seedTwoEvents, users } from './seed-fixture';
 import { startService, type ServiceFixture } from './service-fixture';
 
 const ajv = new Ajv({ allowUnionTypes: true, strict: false });
@@ -116,7 +116,12 @@ describe.each(dialects)('event service endpoints on %s', (dialect) => {
       const events = await ok('grabLoadEvents', users.eve, {});
       expect(events.confirmedEvents).toEqual([{ name: 'Other', event_id: seed.other.id, code: expect.any(String) }]);
       const details = await ok('grabLoadEventDetails', users.dan, { added_sub: null, event_id: seed.other.id });
-      expect(details.invitations.map((p: { name: string }) => p.name)).toContain('Eve Evans');
+      const eve = details.invitations.find((p: { email: string }) => p.email === users.eve.email);
+      expect(eve.name).toBe('Eve Evans');
+      // Her account has no picture: the one generated for her new invitation is shown, and it is served.
+      const picture = await s.app.inject({ method: 'GET', url: `/tarvik-files/${eve.linkedin_image}` });
+      expect(picture.headers['content-type']).toBe('image/svg+xml');
+      expect(picture.body).toContain('>EE</text>');
     });
 
     it.each([
@@ -143,9 +148,10 @@ describe.each(dialects)('event service endpoints on %s', (dialect) => {
           { start_time: '9:00', start_title: 'Doors', start_description: 'Badges at the desk' },
         ],
         attending: [],
+        // Bob's account has no picture and Cleo has no account: both show their invitation's.
         invitations: [
-          { name: 'Bob Builder', role: 'Founder', email: 'bob@example.com', linkedin_image: '' },
-          { name: 'Cleo Invited', role: 'Speaker', email: 'cleo@example.com', linkedin_image: '' },
+          { name: 'Bob Builder', role: 'Founder', email: 'bob@example.com', linkedin_image: invitationPicture('Bob B') },
+          { name: 'Cleo Invited', role: 'Speaker', email: 'cleo@example.com', linkedin_image: invitationPicture('Cleo Invited') },
         ],
       });
     });
@@ -192,7 +198,15 @@ describe.each(dialects)('event service endpoints on %s', (dialect) => {
           linkedin_image: '0123456789abcdef0123456789abcdef.png',
           image: '0123456789abcdef0123456789abcdef.png',
         },
-        { first_name: 'Cleo Invited', second_name: '', role: 'Speaker', email: 'cleo@example.com', linkedin_image: '', image: '' },
+        // Without an account the invitation's name is split at its last blank.
+        {
+          first_name: 'Cleo',
+          second_name: 'Invited',
+          role: 'Speaker',
+          email: 'cleo@example.com',
+          linkedin_image: invitationPicture('Cleo Invited'),
+          image: invitationPicture('Cleo Invited'),
+        },
       ]);
       expect(forBob.invitations).toEqual([]);
       const forAda = await ok('grabLoadEventDetails', users.ada, { added_sub: null, event_id: seed.summit.id });

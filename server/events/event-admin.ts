@@ -22,6 +22,8 @@ export interface GuestInput {
   email: string;
   name: string;
   role: string;
+  /** File-store key of the guest's generated picture (storeInviteePicture of the name). */
+  picture: string;
   /** The guest's invitation code; a fresh one is made when absent. */
   code?: string;
 }
@@ -81,6 +83,7 @@ export async function inviteGuest(db: Db, eventId: number, guest: GuestInput, no
       email,
       name: guest.name,
       role: guest.role,
+      picture: guest.picture,
       code: guest.code ?? newCode(),
       status: 'pending',
       accepted_at: null,

@@ -4,6 +4,7 @@ import { sendChunks } from './send-chunks';
 import type { DetailsCache } from './details-cache';
 import { normaliseEmail } from './emails';
 import { newCode } from './event-admin';
+import { storeInviteePicture } from './invitee';
 import { notFound, operation, ServiceError } from './operation';
 import {
   addEventBody,
@@ -45,7 +46,7 @@ export function eventRoutes(app: FastifyInstance, cache: DetailsCache): void {
     summary: "Accepts the caller's invitation by its code, or adds the caller to the event of an event code",
     body: addEventBody,
     reply: addEventReply,
-    async handler({ db, caller, body }) {
+    async handler({ db, caller, body, reply }) {
       if (normaliseEmail(body.email) !== caller.email) {
         throw new ServiceError(403, 'Events can only be added for your own e-mail address');
       }
@@ -79,13 +80,15 @@ export function eventRoutes(app: FastifyInstance, cache: DetailsCache): void {
       const event = await db.selectFrom('events').select(['id']).where('code', 'in', codes).orderBy('id').executeTakeFirst();
       if (!event) throw new ServiceError(404, 'No invitation or event has this code');
       const account = await findAccountBySub(db, caller.sub);
+      const name = account ? `${account.first_name} ${account.second_name}`.trim() : caller.email;
       await db
         .insertInto('invitations')
         .values({
           event_id: event.id,
           email: caller.email,
-          name: account ? `${account.first_name} ${account.second_name}`.trim() : caller.email,
+          name,
           role: account?.role ?? '',
+          picture: await storeInviteePicture(reply.server.config, name),
           code: newCode(),
           status: 'accepted',
           accepted_at: now,

@@ -193,4 +193,10 @@ export const eventMigrations: Record<string, Migration> = {
       }
     },
   },
+  // Filled by the next migration (guest-pictures.ts), which needs the file store.
+  '202-events-invitation-picture': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('invitations').addColumn('picture', 'text', (c) => c.notNull().defaultTo('')).execute();
+    },
+  },
 };

@@ -84,7 +84,7 @@ describe.each(dialects)('event repositories on %s', (dialect) => {
       const other = await createEvent(t.db, { name: 'Other', readMoreUrl: '' });
       const writes: [string, () => Promise<unknown>][] = [
         ['schedule import', () => replaceSchedule(t.db, id, [{ start_time: '09:00', title: 'Doors', description: '' }])],
-        ['invitation', () => inviteGuest(t.db, id, { email: 'vera@example.com', name: 'Vera', role: 'Host' })],
+        ['invitation', () => inviteGuest(t.db, id, { email: 'vera@example.com', name: 'Vera', role: 'Host', picture: 'vera.svg' })],
         ['presence', () => t.db.updateTable('invitations').set({ present: 1 }).where('event_id', '=', id).execute()],
         ['account of a guest', () => saveAccount(t.db, person('sub-vera', 'vera@example.com', 'Vera'))],
         ['event name', () => t.db.updateTable('events').set({ name: 'Summit 2' }).where('id', '=', id).execute()],

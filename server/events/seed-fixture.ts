@@ -18,6 +18,10 @@ const profile = (first: string, second: string, role: string, image = '') => ({
   linkedin_url: `https://www.linkedin.example/in/${first.toLowerCase()}`,
 });
 
+/** The picture key a fixture invitation names (the fixtures store no files). */
+export const invitationPicture = (name: string) => `${name.toLowerCase().replace(/[^a-z]+/g, '-')}.svg`;
+const guest = (email: string, name: string, role: string) => ({ email, name, role, picture: invitationPicture(name) });
+
 /**
  * Two events and their guests:
  *  - Summit: ada (accepted, account), bob (pending, account), cleo (pending, no account)
@@ -32,11 +36,11 @@ export async function seedTwoEvents(db: Db) {
     { start_time: '9:00', title: 'Doors', description: 'Badges at the desk' },
   ]);
   const codes = {
-    adaSummit: await inviteGuest(db, summit.id, { email: users.ada.email, name: 'Ada L', role: 'Guest' }),
-    bobSummit: await inviteGuest(db, summit.id, { email: users.bob.email, name: 'Bob B', role: 'Guest' }),
-    cleoSummit: await inviteGuest(db, summit.id, { email: users.cleo.email, name: 'Cleo Invited', role: 'Speaker' }),
-    bobOther: await inviteGuest(db, other.id, { email: users.bob.email, name: 'Bob B', role: 'Guest' }),
-    danOther: await inviteGuest(db, other.id, { email: users.dan.email, name: 'Dan D', role: 'Guest' }),
+    adaSummit: await inviteGuest(db, summit.id, guest(users.ada.email, 'Ada L', 'Guest')),
+    bobSummit: await inviteGuest(db, summit.id, guest(users.bob.email, 'Bob B', 'Guest')),
+    cleoSummit: await inviteGuest(db, summit.id, guest(users.cleo.email, 'Cleo Invited', 'Speaker')),
+    bobOther: await inviteGuest(db, other.id, guest(users.bob.email, 'Bob B', 'Guest')),
+    danOther: await inviteGuest(db, other.id, guest(users.dan.email, 'Dan D', 'Guest')),
   };
   await db
     .updateTable('invitations')

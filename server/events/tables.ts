@@ -15,7 +15,7 @@ export interface EventTables {
     first_name: string;
     second_name: string;
     role: string;
-    /** Key of the picture in the file store, or ''. */
+    /** Key of the picture in the file store: uploaded, or generated from the name; '' only in rows older than that. */
     linkedin_image: string;
     linkedin_url: string;
     created_at: number;
@@ -54,6 +54,8 @@ export interface EventTables {
     /** Display name used until the guest has an account record. */
     name: string;
     role: string;
+    /** File-store key of the picture generated for `name`: shown until the guest's account has one. */
+    picture: Generated<string>;
     /** Code the guest sends back to accept; unique across events. */
     code: string;
     status: 'pending' | 'accepted';

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import { testConfig } from '../test-support/config';
+import { storeInitialsPicture } from './initials-picture';
 import { removeFile, storeFile, UnsupportedFileTypeError } from './store';
 
 // The file store reads no database; one SQLite-backed server is enough to serve it.
@@ -37,6 +38,22 @@ describe('the public file store', () => {
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.rawPayload.equals(bytes)).toBe(true);
+  });
+
+  it('serves a generated picture as an SVG that can run and load nothing, stored once however often it is stored', async () => {
+    const keys = await Promise.all(Array.from({ length: 8 }, () => storeInitialsPicture(config(), 'Mary Ann', 'Smith')));
+    expect(new Set(keys).size).toBe(1);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}\.svg$/);
+    expect(fs.readdirSync(config().filesDir).filter((f) => f.startsWith(keys[0].slice(0, 32)))).toEqual([keys[0]]);
+    const res = await app.inject({ method: 'GET', url: `/tarvik-files/${keys[0]}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/svg+xml');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['content-security-policy']).toMatch(/^default-src 'none'; style-src 'unsafe-inline'/);
+    expect(res.body).toContain('>MS</text>');
+    // Other rows may name the same generated picture: removing it as a rolled-back upload keeps it.
+    await removeFile(config(), keys[0]);
+    expect((await app.inject({ method: 'GET', url: `/tarvik-files/${keys[0]}` })).statusCode).toBe(200);
   });
 
   it('gives every stored file a new key', async () => {

@@ -4,6 +4,9 @@ import { fileOfKey, typeOfKey } from './store';
 
 // Keys are never reused, so a picture under a key never changes: caches may keep it for good.
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+// A generated picture is an SVG document: opened on its own (not as an <img>) it must be unable
+// to run, load or frame anything. Pictures need none of that either.
+const PICTURE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; sandbox";
 
 function notFound(reply: FastifyReply) {
   return reply.status(404).send({ message: 'File not found' });
@@ -32,6 +35,7 @@ export async function filesPlugin(app: FastifyInstance): Promise<void> {
       .header('content-length', size)
       .header('cache-control', IMMUTABLE)
       .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', PICTURE_POLICY)
       .send(stream);
   });
 

@@ -2,7 +2,8 @@ import type { Config } from '../config';
 import type { Db } from '../db/index';
 import { AccountEmailTakenError, findAccountBySub, saveAccount, type AccountRecord } from '../events/accounts';
 import { redeemLinkCode } from '../events/link-codes';
-import { removeFile, storeFile } from '../files/store';
+import { storeInitialsPicture } from '../files/initials-picture';
+import { isGeneratedKey, removeFile, storeFile } from '../files/store';
 import type { PictureType } from './picture-type';
 import type { LinkedProfile } from './profile-form';
 
@@ -24,7 +25,8 @@ class Refused extends Error {}
 
 /**
  * Links the profile to the account of the code's owner as one unit: the code is used up, the
- * picture stored under a new key and the account created or updated, or none of it happens.
+ * picture stored (an upload under a new key; without one, the initials of the name) and the
+ * account created or updated, or none of it happens.
  * Redeeming comes first and is a single conditional update, so of two submits of one form
  * exactly one links; the other is refused.
  */
@@ -36,14 +38,17 @@ export async function linkAccount(db: Db, config: Config, request: LinkRequest):
       if (!owner) throw new Refused();
       const existing = await findAccountBySub(trx, owner.sub);
       if (request.picture) storedKey = await storeFile(config, request.picture.bytes, request.picture.type);
+      // Linking again without a new picture keeps an uploaded one; initials follow the name.
+      const uploaded = existing?.linkedin_image && !isGeneratedKey(existing.linkedin_image) ? existing.linkedin_image : undefined;
+      const picture =
+        storedKey ?? uploaded ?? (await storeInitialsPicture(config, request.profile.firstName, request.profile.surname));
       return saveAccount(trx, {
         sub: owner.sub,
         email: owner.email,
         first_name: request.profile.firstName,
         second_name: request.profile.surname,
         role: request.profile.role,
-        // Linking again without a new picture keeps the one the account has.
-        linkedin_image: storedKey ?? existing?.linkedin_image ?? '',
+        linkedin_image: picture,
         linkedin_url: request.profile.profileUrl,
       });
     });

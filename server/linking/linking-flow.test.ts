@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type ServiceFixture } from '../events/service-fixture';
-import { encodePng } from '../organiser/png';
+import { smallPng } from '../test-support/png-fixture';
 import { dialects } from '../test-support/databases';
 
 function form(fields: Record<string, string>, picture?: Buffer) {
@@ -53,7 +53,7 @@ describe.each(dialects)('linking an account end to end on %s', (dialect) => {
 
   it('creates the record the account reload then returns, and updates it on linking again', async () => {
     expect((await s.call('grabUserAccount', user, {})).json().body).toEqual([]);
-    const picture = encodePng({ width: 1, height: 1, pixels: new Uint8Array([10, 20, 30]) });
+    const picture = smallPng();
     const code = await linkOnce(
       { first_name: 'Flo', second_name: 'User', role: 'Tester', linkedin_url: 'https://www.linkedin.com/in/flo' },
       picture,

@@ -6,12 +6,12 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { issueLinkCode, LINK_CODE_LIFETIME_MS } from '../events/link-codes';
-import { encodePng } from '../organiser/png';
+import { smallPng } from '../test-support/png-fixture';
 import { createTestDatabase, dialects, type TestDatabase } from '../test-support/databases';
 import { testConfig } from '../test-support/config';
 import { MAX_PICTURE_BYTES } from './form-submission';
 
-const png = encodePng({ width: 2, height: 2, pixels: new Uint8Array(12).fill(200) });
+const png = smallPng();
 const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]);
 const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.from([4, 0, 0, 0]), Buffer.from('WEBPVP8 ')]);
 const gif = Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1');
@@ -236,11 +236,20 @@ describe.each(dialects)('account-linking page on %s', (dialect) => {
       expect((await accountOf(u.sub))!.linkedin_image).toMatch(key);
     });
 
-    it('treats an empty file field (no file chosen) as no picture', async () => {
+    it('treats an empty file field (no file chosen) as no picture: the initials stand in, and follow a new name', async () => {
       const u = await newUser();
       const reply = await submit({ e: u.email, ml: u.code, ...profile }, { bytes: Buffer.alloc(0), type: 'application/octet-stream', filename: '' });
       expect(reply.statusCode).toBe(200);
-      expect((await accountOf(u.sub))!.linkedin_image).toBe('');
+      const initials = async () => {
+        const key = (await accountOf(u.sub))!.linkedin_image;
+        const served = await app.inject({ method: 'GET', url: `/tarvik-files/${key}` });
+        expect(served.headers['content-type']).toBe('image/svg+xml');
+        return />([^<]*)<\/text>/.exec(served.body)?.[1];
+      };
+      expect(await initials()).toBe('AL');
+      const again = await issueLinkCode(t.db, { sub: u.sub, email: u.email });
+      expect((await submit({ e: u.email, ml: again, ...profile, second_name: 'King' })).statusCode).toBe(200);
+      expect(await initials()).toBe('AK');
     });
   });
 

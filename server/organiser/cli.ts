@@ -14,7 +14,7 @@ async function main(): Promise<number> {
   const config = loadConfig();
   const db = openDatabase(config);
   try {
-    await migrateToLatest(db);
+    await migrateToLatest(db, config);
     return await command.run({ config, db, args, out: (line) => console.log(line) });
   } finally {
     await db.destroy();

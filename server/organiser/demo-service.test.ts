@@ -35,11 +35,11 @@ describe.each(dialects)('the demo event through the event service on %s', (diale
     expect(body.schedule.length).toBeGreaterThanOrEqual(8);
     expect(body.attending).toHaveLength(12);
     expect(body.invitations).toHaveLength(18);
-    for (const person of body.attending) {
-      expect(person.first_name).not.toBe('');
-      const picture = await s.app.inject({ method: 'GET', url: `/tarvik-files/${person.image}` });
+    for (const person of body.attending) expect(person.first_name).not.toBe('');
+    for (const key of [...body.attending.map((p: { image: string }) => p.image), ...body.invitations.map((p: { linkedin_image: string }) => p.linkedin_image)]) {
+      const picture = await s.app.inject({ method: 'GET', url: `/tarvik-files/${key}` });
       expect(picture.statusCode).toBe(200);
-      expect(picture.headers['content-type']).toBe('image/png');
+      expect(picture.headers['content-type']).toBe('image/svg+xml');
     }
 
     const profile = await s.call('getAttendeeProfile', newcomer, { email: body.attending[0].email });

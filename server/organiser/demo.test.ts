@@ -72,15 +72,17 @@ describe.each(dialects)('demo event seed on %s', (dialect) => {
     expect(new Set(accounts.map((a) => a.email))).toEqual(new Set(guests.map((g) => g.email)));
     for (const account of accounts) {
       expect(users).toContainEqual({ sub: account.sub, email: account.email, status: 'CONFIRMED' });
-      const picture = fs.readFileSync(path.join(config.filesDir, account.linkedin_image));
-      expect(picture.subarray(1, 4).toString()).toBe('PNG');
+      const picture = fs.readFileSync(path.join(config.filesDir, account.linkedin_image), 'utf8');
+      expect(picture).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"/);
+      expect(guests.find((g) => g.email === account.email)?.picture).toBe(account.linkedin_image);
       expect(account.linkedin_url).toMatch(/^https:\/\/www\.linkedin\.com\/in\//);
     }
 
     expect(await seedDemo(t.db, config)).toBeUndefined();
     expect(await t.db.selectFrom('events').select('id').execute()).toHaveLength(1);
     expect(await t.db.selectFrom('invitations').select('id').execute()).toHaveLength(30);
-    expect(fs.readdirSync(config.filesDir)).toHaveLength(30);
+    // Seeding again stored nothing more: each name's picture is kept once.
+    expect(fs.readdirSync(config.filesDir).sort()).toEqual([...new Set(accounts.map((a) => a.linkedin_image))].sort());
   });
 
   it('reuses the pool users when the events were emptied but the pool kept its demo guests', async () => {

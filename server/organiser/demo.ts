@@ -5,13 +5,12 @@ import type { Config } from '../config';
 import { dialectOf, type Db } from '../db/index';
 import { saveAccount } from '../events/accounts';
 import { createEvent, inviteGuest, replaceSchedule } from '../events/event-admin';
-import { removeFile, storeFile } from '../files/store';
+import { storeInitialsPicture } from '../files/initials-picture';
 import { adminCreateUser } from '../identity/index';
 import { PoolError } from '../identity/errors';
 import { findUser } from '../identity/users';
 import { demoEmail, demoPeople } from './demo-people';
 import { demoSchedule } from './demo-schedule';
-import { initialsPicture } from './initials-picture';
 
 export const DEMO_EVENT_NAME = 'Sorvani Demo Day';
 
@@ -49,51 +48,45 @@ async function poolUserFor(db: Db, config: Config, email: string, now: number): 
  */
 export async function seedDemo(db: Db, config: Config, now = new Date()): Promise<DemoEvent | undefined> {
   const at = now.getTime();
-  const pictures: string[] = [];
-  try {
-    return await db.transaction().execute(async (trx) => {
-      // Two servers starting on one empty PostgreSQL database must not both seed.
-      if (dialectOf(config) === 'postgres') await sql`select pg_advisory_xact_lock(7318452001)`.execute(trx);
-      if (await trx.selectFrom('events').select('id').limit(1).executeTakeFirst()) return undefined;
+  // Generated pictures are shared and kept, so a seed that rolls back leaves nothing to remove.
+  return db.transaction().execute(async (trx) => {
+    // Two servers starting on one empty PostgreSQL database must not both seed.
+    if (dialectOf(config) === 'postgres') await sql`select pg_advisory_xact_lock(7318452001)`.execute(trx);
+    if (await trx.selectFrom('events').select('id').limit(1).executeTakeFirst()) return undefined;
 
-      const { id: eventId, code } = await createEvent(trx, { name: DEMO_EVENT_NAME, readMoreUrl: 'https://example.org/' }, at);
-      await replaceSchedule(trx, eventId, demoSchedule(now));
+    const { id: eventId, code } = await createEvent(trx, { name: DEMO_EVENT_NAME, readMoreUrl: 'https://example.org/' }, at);
+    await replaceSchedule(trx, eventId, demoSchedule(now));
 
-      for (const [index, [firstName, surname, role]] of demoPeople.entries()) {
-        const email = demoEmail(firstName, surname);
-        const sub = await poolUserFor(trx, config, email, at);
-        const picture = await storeFile(config, initialsPicture(firstName, surname), 'image/png');
-        pictures.push(picture);
-        await saveAccount(trx, {
-          sub,
-          email,
-          first_name: firstName,
-          second_name: surname,
-          role,
-          linkedin_image: picture,
-          linkedin_url: `https://www.linkedin.com/in/${firstName}-${surname}-demo`.toLowerCase(),
-        }, at);
-        await inviteGuest(trx, eventId, { email, name: `${firstName} ${surname}`, role }, at);
-        if (index >= PRESENT + ACCEPTED) continue;
-        // Arrivals spread over the last hour and a half, as if people had trickled in.
-        const arrivedAt = at - (PRESENT - index) * 7 * 60_000;
-        const present = index < PRESENT ? 1 : 0;
-        await trx
-          .updateTable('invitations')
-          .set({ status: 'accepted', accepted_at: arrivedAt - 3_600_000, present, present_changed_at: present ? arrivedAt : null })
-          .where('event_id', '=', eventId)
-          .where('email', '=', email)
-          .execute();
-        if (present) {
-          await trx.insertInto('arrivals').values({ event_id: eventId, email, sub, present: 1, tapped_at: arrivedAt }).execute();
-        }
+    for (const [index, [firstName, surname, role]] of demoPeople.entries()) {
+      const email = demoEmail(firstName, surname);
+      const sub = await poolUserFor(trx, config, email, at);
+      const picture = await storeInitialsPicture(config, firstName, surname);
+      await saveAccount(trx, {
+        sub,
+        email,
+        first_name: firstName,
+        second_name: surname,
+        role,
+        linkedin_image: picture,
+        linkedin_url: `https://www.linkedin.com/in/${firstName}-${surname}-demo`.toLowerCase(),
+      }, at);
+      await inviteGuest(trx, eventId, { email, name: `${firstName} ${surname}`, role, picture }, at);
+      if (index >= PRESENT + ACCEPTED) continue;
+      // Arrivals spread over the last hour and a half, as if people had trickled in.
+      const arrivedAt = at - (PRESENT - index) * 7 * 60_000;
+      const present = index < PRESENT ? 1 : 0;
+      await trx
+        .updateTable('invitations')
+        .set({ status: 'accepted', accepted_at: arrivedAt - 3_600_000, present, present_changed_at: present ? arrivedAt : null })
+        .where('event_id', '=', eventId)
+        .where('email', '=', email)
+        .execute();
+      if (present) {
+        await trx.insertInto('arrivals').values({ event_id: eventId, email, sub, present: 1, tapped_at: arrivedAt }).execute();
       }
-      return { eventId, code, guests: demoPeople.length, present: PRESENT };
-    });
-  } catch (err) {
-    await Promise.all(pictures.map((key) => removeFile(config, key).catch(() => undefined)));
-    throw err;
-  }
+    }
+    return { eventId, code, guests: demoPeople.length, present: PRESENT };
+  });
 }
 
 /**

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, dialects, type TestDatabase } from '../test-support/databases';
 import { testConfig } from '../test-support/config';
+import { initialsPicture } from '../files/initials-picture';
 import { organiserCommands } from './commands';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvani-import-'));
@@ -36,9 +37,10 @@ describe.each(dialects)('organiser event import on %s', (dialect) => {
   });
   afterAll(() => t.close());
 
+  const config = () => testConfig(t.target, { DATA_DIR: dir });
   async function run(command: string, ...args: string[]) {
     const lines: string[] = [];
-    const code = await organiserCommands[command].run({ config: testConfig(t.target), db: t.db, args, out: (l) => lines.push(l) });
+    const code = await organiserCommands[command].run({ config: config(), db: t.db, args, out: (l) => lines.push(l) });
     return { code, text: lines.join('\n') };
   }
 
@@ -82,7 +84,7 @@ describe.each(dialects)('organiser event import on %s', (dialect) => {
       name: 'Evening, revised',
       schedule: [{ start_time: '17:45', start_title: 'Early doors' }, ...evening.schedule],
       guests: [
-        { email: 'ADA@example.org', name: 'Ada Lovelace', role: 'CTO' },
+        { email: 'ADA@example.org', name: 'Ada King', role: 'CTO' },
         { email: 'grace@example.org', name: 'Grace Hopper', role: 'Admiral' },
       ],
     };
@@ -96,11 +98,17 @@ describe.each(dialects)('organiser event import on %s', (dialect) => {
     expect(after.name).toBe('Evening, revised');
     expect((await scheduleOf(event.id)).map((s) => s.start_time)).toEqual(['17:45', '18:00', '19:00']);
     expect(await guestsOf(event.id)).toEqual([
-      { email: 'ada@example.org', name: 'Ada Lovelace', role: 'CTO', status: 'accepted', present: 1 },
+      { email: 'ada@example.org', name: 'Ada King', role: 'CTO', status: 'accepted', present: 1 },
       { email: 'alan@example.org', name: 'Alan Turing', role: 'Researcher', status: 'pending', present: 0 },
       { email: 'grace@example.org', name: 'Grace Hopper', role: 'Admiral', status: 'pending', present: 0 },
     ]);
     expect(await t.db.selectFrom('arrivals').select('email').where('event_id', '=', event.id).execute()).toHaveLength(1);
+    // Every guest has the picture of the name they now have.
+    const pictures = await t.db.selectFrom('invitations').select(['name', 'picture']).where('event_id', '=', event.id).execute();
+    for (const { name, picture } of pictures) {
+      const [first, ...rest] = name.split(' ');
+      expect(fs.readFileSync(path.join(config().filesDir, picture)).equals(initialsPicture(first, rest.join(' '))), name).toBe(true);
+    }
     expect(await t.db.selectFrom('events').select('id').execute()).toHaveLength(1);
   });
 

@@ -1,5 +1,7 @@
+import type { Config } from '../config';
 import type { Db } from '../db/index';
 import { createEvent, inviteGuest, replaceSchedule } from '../events/event-admin';
+import { storeInviteePicture } from '../events/invitee';
 import type { EventFile } from './event-file';
 
 export interface ImportResult {
@@ -19,9 +21,10 @@ export interface ImportResult {
  * event: its name, read-more address and whole schedule are replaced, guests are added or have
  * their name and role updated, and nothing a guest did is touched: accepted invitations,
  * presence, arrivals and saved cards stay. Guests missing from the file are kept (and reported),
- * so that a shortened file can never silently take someone's invitation away.
+ * so that a shortened file can never silently take someone's invitation away. Each new or
+ * renamed guest gets the picture generated for their name.
  */
-export async function importEvent(db: Db, file: EventFile, now = Date.now()): Promise<ImportResult> {
+export async function importEvent(db: Db, files: Pick<Config, 'filesDir'>, file: EventFile, now = Date.now()): Promise<ImportResult> {
   return db.transaction().execute(async (trx) => {
     const existing = file.code
       ? await trx.selectFrom('events').select(['id', 'code']).where('code', '=', file.code).executeTakeFirst()
@@ -53,12 +56,13 @@ export async function importEvent(db: Db, file: EventFile, now = Date.now()): Pr
     for (const guest of file.guests) {
       const row = known.get(guest.email);
       if (!row) {
-        await inviteGuest(trx, eventId, guest, now);
+        await inviteGuest(trx, eventId, { ...guest, picture: await storeInviteePicture(files, guest.name) }, now);
         guestsAdded++;
       } else if (row.name !== guest.name || row.role !== guest.role) {
+        const renamed = row.name !== guest.name ? { picture: await storeInviteePicture(files, guest.name) } : {};
         await trx
           .updateTable('invitations')
-          .set({ name: guest.name, role: guest.role })
+          .set({ name: guest.name, role: guest.role, ...renamed })
           .where('event_id', '=', eventId)
           .where('email', '=', guest.email)
           .execute();

@@ -5,7 +5,7 @@ import { importEvent } from './event-import';
 
 export const importEventCommand: OrganiserCommand = {
   summary: "create an event from a JSON file, or update the one with the file's code (import-event <file.json>)",
-  async run({ db, args, out }) {
+  async run({ config, db, args, out }) {
     if (args.length !== 1) throw new Error('Usage: npm run organiser -- import-event <file.json>');
     const [file] = args;
     let text: string;
@@ -19,7 +19,7 @@ export const importEventCommand: OrganiserCommand = {
       const count = check.problems.length === 1 ? '1 problem' : `${check.problems.length} problems`;
       throw new Error(`${file} was not imported, it has ${count}:\n${check.problems.map((p) => `  - ${p}`).join('\n')}`);
     }
-    const r = await importEvent(db, check.event);
+    const r = await importEvent(db, config, check.event);
     out(`${r.updated ? 'Updated' : 'Created'} event "${check.event.name}" (id ${r.eventId}, code ${r.code}).`);
     out(`  schedule: ${r.scheduleItems} item(s); guests: ${r.guestsAdded} added, ${r.guestsUpdated} updated.`);
     if (r.guestsKept.length > 0) {

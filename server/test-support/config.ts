@@ -1,10 +1,25 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { loadConfig, type Config } from '../config';
 import type { DatabaseTarget } from '../db/index';
+
+let dataDir: string | undefined;
+
+/** One data folder per test process for the files that tests store (pictures), removed at exit. */
+function testDataDir(): string {
+  if (!dataDir) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvani-test-data-'));
+    process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+    dataDir = dir;
+  }
+  return dataDir;
+}
 
 /** The local-mode configuration of a test server, on the given database. */
 export function testConfig(target: DatabaseTarget, overrides: Record<string, string> = {}): Config {
   return {
-    ...loadConfig({ PORT: '0', LOG_LEVEL: 'silent', SEED_DEMO: 'false', ...overrides }),
+    ...loadConfig({ PORT: '0', LOG_LEVEL: 'silent', SEED_DEMO: 'false', DATA_DIR: testDataDir(), ...overrides }),
     sqlitePath: target.sqlitePath,
     databaseUrl: target.databaseUrl,
   };
