@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { phoneStore } from './guest';
-import { launchBrowser, newPhone, startServer, step, type RunningServer } from './harness';
+import { expectAccessible, launchBrowser, newPhone, startServer, step, type RunningServer } from './harness';
 
 const password = 'Sorvani-Guest1';
 const newPassword = 'Sorvani-Fresh2';
@@ -98,12 +98,15 @@ describe('accounts in the browser', () => {
     try {
       await step(page, 'accounts-signup-privacy', async () => {
         await button(page, 'Sign Up').click();
+        await button(page, 'Agree to Terms and Sign Up').waitFor();
+        await expectAccessible(page);
         const popup = context.waitForEvent('page');
         await top(page).getByText('Privacy Policy').click();
         const privacy = await popup;
         await privacy.waitForLoadState();
         expect(privacy.url()).toBe(`${server.url}/privacy`);
         await expect.poll(() => privacy.locator('h1').textContent()).toBe('Privacy policy');
+        await expectAccessible(privacy);
         await privacy.close();
         // The sign-up screen is still there behind the page that was opened.
         await button(page, 'Cancel').click();

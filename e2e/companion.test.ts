@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from '../server/config';
 import { arrive, button, GUEST_PASSWORD, inviteToEvent, linkedGuest, linkOnTheLinkingPage, newGuestEmail, screen, shown, signUp, typeInto } from './guest';
-import { expectEveryPictureLoaded, launchBrowser, newPhone, startServer, step, type RunningServer } from './harness';
+import { expectAccessible, expectEveryPictureLoaded, launchBrowser, newPhone, startServer, step, type RunningServer } from './harness';
 
 // A guest's road through the companion, in the built app against the real server: linking a new
 // account on the linking page, choosing an invitation, checking in, the arrived dashboard, closing
@@ -95,6 +95,7 @@ describe("the companion in a guest's hands", () => {
       await step(page, 'road-check-in', async () => {
         await shown(page, 'Arrived?').click();
         await shown(page, 'Thanks!').waitFor();
+        await expectAccessible(page);
         await shown(page, 'Welcome').waitFor();
         for (const card of ['People', 'Schedule', 'Up Next']) await shown(page, card).waitFor();
         await expect(page.getByText('Night cap at 23:59').filter({ visible: true }).count()).resolves.toBe(1);
@@ -103,12 +104,14 @@ describe("the companion in a guest's hands", () => {
         await shown(page, 'Up Next').click();
         await screen(page, 'page-card').getByText('Night cap').waitFor();
         await shown(page, 'One for the road.').waitFor();
+        await expectAccessible(page);
         await page.locator('ion-back-button').filter({ visible: true }).first().click();
         await shown(page, 'Welcome').waitFor();
       });
       await step(page, 'road-close-event', async () => {
         await shown(page, 'Close Event').click();
         await page.getByText('Close Event?').waitFor();
+        await expectAccessible(page);
         await page.locator('.alert-button').filter({ hasText: 'Yes' }).click();
         await shown(page, 'My Events').waitFor();
         await screen(page, 'page-add-event').locator('.accepted', { hasText: 'Harbour Evening' }).waitFor();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { expectEveryPictureLoaded, newPhone, type RunningServer } from './harness';
+import { expectAccessible, expectEveryPictureLoaded, newPhone, type RunningServer } from './harness';
 
 // What the browser scenarios and the README's screenshots share: finding what the visible screen
 // shows, and setting up a guest who signed up, linked an account and got invited to an event.
@@ -76,6 +76,7 @@ export async function linkOnTheLinkingPage(phone: BrowserContext, page: Page, pr
   if (address.pathname !== '/linkedin/' || keys !== 'e,ml') throw new Error(`Unexpected linking address ${address.pathname}?${keys}`);
   const code = address.searchParams.get('ml')!;
   await expectEveryPictureLoaded(linking);
+  await expectAccessible(linking);
   await linking.locator('#first_name').fill(profile.firstName);
   await linking.locator('#second_name').fill(profile.surname ?? 'Tester');
   await linking.locator('#role').fill(profile.role ?? 'Guest of honour');

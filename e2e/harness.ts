@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { projectRoot } from '../server/config';
 import { freePort } from '../server/test-support/postgres-cluster';
@@ -95,10 +96,49 @@ export async function newPhone(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
 }
 
-/** Keeps a screenshot of the page for a step that failed, then rethrows. */
+/**
+ * Fails when axe-core finds a serious or critical accessibility fault in what the page shows now.
+ * Screens on the stack below the top one are hidden, so only the screen on top (and an open dialog)
+ * is checked. The start page fixes the viewport and turns zooming off on purpose, as a phone app's
+ * web view does; that one rule is left out.
+ */
+export async function expectAccessible(page: Page): Promise<void> {
+  await transitionsSettled(page);
+  // Legacy mode runs axe in the page itself; otherwise it opens a blank page in the same browser
+  // context to merge its results, which a scenario waiting for a new window would take for its own.
+  const results = await new AxeBuilder({ page }).setLegacyMode().disableRules(['meta-viewport']).analyze();
+  const faults = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  if (faults.length === 0) return;
+  const described = faults.map((v) => {
+    const nodes = v.nodes.map((n) => `    ${n.target.join(' ')}\n      ${(n.failureSummary ?? '').replace(/\n/g, '\n      ')}`);
+    return `  ${v.id} (${v.impact}): ${v.help}\n${nodes.join('\n')}`;
+  });
+  throw new Error(`Accessibility faults on ${page.url()}:\n${described.join('\n')}`);
+}
+
+/**
+ * Waits until the screens stand still: one screen of the root stack shows (a push or a pop under
+ * way shows two) and no finite animation runs (a dialog fading in). Half-way, screens are drawn
+ * half transparent and their colours would be measured wrong. Endless animations (spinners) are left.
+ */
+async function transitionsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)').length <= 1 &&
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
+/**
+ * Runs one step of a scenario, then checks what the page shows for accessibility faults, so that
+ * every screen a step ends on is checked. Keeps a screenshot of the page for a step that failed,
+ * then rethrows.
+ */
 export async function step<T>(page: Page, name: string, body: () => Promise<T>): Promise<T> {
   try {
-    return await body();
+    const result = await body();
+    await expectAccessible(page);
+    return result;
   } catch (err) {
     const dir = path.join(projectRoot, 'test-results');
     fs.mkdirSync(dir, { recursive: true });
