@@ -213,24 +213,42 @@ describe('CognitoServiceProvider against the local pool', () => {
       expect(Object.keys(localStorage).filter((k) => /\.(idToken|accessToken|refreshToken|LastAuthUser)$/.test(k))).toEqual([]);
     });
 
-    it('stays signed out when a renewal under way at the time completes afterwards', async () => {
-      const { email, password } = await confirmedAccount(cognito);
-      await cognito.authenticate(email, password);
-      ageCachedTokens();
-      const watch = watchPoolRequests();
-      let renewing: Promise<string>;
-      try {
-        renewing = cognito.refresh();
-        await cognito.signOut();
-        // Only once the pool has answered the renewal has the library had the chance to cache it again.
-        await screens.waitFor(() => watch.requests.some((r) => r.body['AuthFlow'] === 'REFRESH_TOKEN_AUTH'));
-        await watch.requests.find((r) => r.body['AuthFlow'] === 'REFRESH_TOKEN_AUTH')!.answered;
-      } finally {
-        watch.stop();
-      }
-      await expect(settledWithin(renewing, 300)).resolves.toBe('pending');
-      await expect(settledWithin(cognito.refresh(), 500)).resolves.toBe('pending');
-      expect(Object.keys(cachedSessionKeys()).filter((k) => k.endsWith('.LastAuthUser'))).toEqual([]);
+    // A renewal of the signed-out user's session answers late: neither its tokens nor a refusal of
+    // its revoked refresh token may change who is signed in, whoever signed in meanwhile.
+    describe.each([
+      { meanwhile: 'nobody signs in', signsIn: undefined },
+      { meanwhile: 'another user signs in', signsIn: 'other' },
+      { meanwhile: 'the same user signs in again', signsIn: 'same' },
+    ])('a renewal under way at the sign-out that answers after it, when $meanwhile', ({ signsIn }) => {
+      it('changes nothing of who is signed in, and never settles', async () => {
+        const first = await confirmedAccount(cognito, 'first');
+        const other = await confirmedAccount(cognito, 'other');
+        await cognito.authenticate(first.email, first.password);
+        ageCachedTokens();
+        const watch = watchPoolRequests((body) => body['AuthFlow'] === 'REFRESH_TOKEN_AUTH');
+        let renewing: Promise<string>;
+        let current: string | undefined;
+        try {
+          renewing = cognito.refresh();
+          // The pool has answered the renewal; the library hears of it only on release.
+          await screens.waitFor(() => watch.requests.some((r) => r.body['AuthFlow'] === 'REFRESH_TOKEN_AUTH'));
+          await watch.requests.find((r) => r.body['AuthFlow'] === 'REFRESH_TOKEN_AUTH')!.answered;
+          await cognito.signOut();
+          if (signsIn) {
+            const next = signsIn === 'other' ? other : first;
+            current = (await cognito.authenticate(next.email, next.password)).getIdToken().getJwtToken();
+          }
+          const cachedBefore = cachedSessionKeys();
+          watch.release();
+          await watch.requests.find((r) => r.body['AuthFlow'] === 'REFRESH_TOKEN_AUTH')!.read;
+          expect(cachedSessionKeys()).toEqual(cachedBefore);
+          await expect(settledWithin(renewing, 300)).resolves.toBe('pending');
+        } finally {
+          watch.stop();
+        }
+        if (current) await expect(cognito.refresh()).resolves.toBe(current);
+        else await expect(settledWithin(cognito.refresh(), 500)).resolves.toBe('pending');
+      });
     });
 
     it('revokes the refresh token at the pool once the user is forgotten', async () => {

@@ -1,7 +1,7 @@
 import './node-global';
 import { Injectable, inject } from '@angular/core';
 import type * as PoolLibrary from 'amazon-cognito-identity-js';
-import type { CognitoUser, CognitoUserPool, CognitoUserSession, ISignUpResult } from 'amazon-cognito-identity-js';
+import type { CognitoUser, CognitoUserPool, CognitoUserSession, ICognitoStorage, ISignUpResult } from 'amazon-cognito-identity-js';
 import { LocalStore } from '../../app/local-store';
 import { APP_SETTINGS } from '../../app/settings';
 import type { revokeInBackground } from './background-revocation';
@@ -28,6 +28,27 @@ function loadPoolClient(): Promise<PoolClient> {
 const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
 
 /**
+ * The library's storage as one renewal sees it: reads go through, writes and removals only while
+ * `current` holds. The library caches a renewed session when the pool answers (and clears the
+ * cache when the pool refuses), both with the current-user key among them, so a renewal that
+ * answers after its user left would otherwise sign that user in again or sign out whoever came since.
+ */
+function storageWhile(storage: ICognitoStorage, current: () => boolean): ICognitoStorage {
+  return {
+    getItem: (key) => storage.getItem(key),
+    setItem: (key, value) => {
+      if (current()) storage.setItem(key, value);
+    },
+    removeItem: (key) => {
+      if (current()) storage.removeItem(key);
+    },
+    clear: () => {
+      if (current()) storage.clear();
+    },
+  };
+}
+
+/**
  * The app's only client of the user pool. The library remembers the signed-in user and tokens on
  * the phone; this class keeps nothing between operations except where the pool lives.
  */
@@ -35,10 +56,7 @@ const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
 export class CognitoServiceProvider {
   private readonly settings = inject(APP_SETTINGS);
   private readonly store = inject(LocalStore);
-  /**
-   * Sign-outs and sign-ins so far. The library re-caches a renewed session when the renewal
-   * answers, so a renewal under way at a sign-out would otherwise bring the forgotten user back.
-   */
+  /** Sign-outs and sign-ins so far: a renewal begun before either no longer speaks for the current user. */
   private signOuts = 0;
   private signIns = 0;
 
@@ -113,16 +131,20 @@ export class CognitoServiceProvider {
     const outsBefore = this.signOuts;
     const insBefore = this.signIns;
     return this.withClient((client) => {
-      const user = this.pool(client).getCurrentUser();
-      if (!user) return never<string>();
+      const pool = this.pool(client);
+      const found = pool.getCurrentUser();
+      if (!found) return never<string>();
+      const storage = (pool as unknown as { storage: ICognitoStorage }).storage;
+      const stillCurrent = () => this.signOuts === outsBefore && this.signIns === insBefore;
+      const user = new client.library.CognitoUser({
+        Username: found.getUsername(),
+        Pool: pool,
+        Storage: storageWhile(storage, stillCurrent),
+      });
       return new Promise<string>((resolve, reject) => {
         user.getSession((err: Error | null, session: CognitoUserSession | null) => {
-          if (this.signOuts !== outsBefore) {
-            // Signed out meanwhile: forget what the renewal cached (unless someone has signed in since)
-            // and answer as refresh does with nobody signed in.
-            if (this.signIns === insBefore) user.signOut();
-            return;
-          }
+          // Signed out meanwhile: answer as refresh does with nobody signed in.
+          if (this.signOuts !== outsBefore) return;
           if (err || !session) {
             reject(err);
             return;

@@ -57,28 +57,58 @@ export interface PoolRequest {
   body: Record<string, unknown>;
   /** Settles with the reply's status once the pool's whole answer has arrived (0 when the request failed). */
   answered: Promise<number>;
+  /** For a held reply: settles once the library has read it, after `release`. */
+  read?: Promise<void>;
+}
+
+/**
+ * A reply whose reading by the library can be awaited: `read` settles a task after the library has
+ * the parsed body, so whatever it does right then (caching tokens, clearing them) has happened.
+ */
+function observedReply(reply: Response): { reply: Response; read: Promise<void> } {
+  let done = () => undefined as void;
+  const read = new Promise<void>((r) => (done = r));
+  const json = reply.json.bind(reply);
+  reply.json = () => json().finally(() => setTimeout(done));
+  return { reply, read };
 }
 
 /**
  * Watches what the app sends to the pool (every request still goes to the real pool unchanged),
- * so tests can check the wire bodies. Returns the list and a function that stops watching.
+ * so tests can check the wire bodies. Replies to the requests that `hold` picks reach the app only
+ * once `release` is called (the pool has answered by then; only the delivery waits), so a test can
+ * let other things happen while such a request looks under way. Returns the list, `release` and a
+ * function that stops watching.
  */
-export function watchPoolRequests(): { requests: PoolRequest[]; stop: () => void } {
+export function watchPoolRequests(hold: (body: Record<string, unknown>) => boolean = () => false): {
+  requests: PoolRequest[];
+  release: () => void;
+  stop: () => void;
+} {
   const requests: PoolRequest[] = [];
+  let release = () => undefined as void;
+  const released = new Promise<void>((r) => (release = r));
   const original = window.fetch;
   window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
     const target = new Headers(init?.headers).get('X-Amz-Target');
     const reply = original(input, init);
     if (target && typeof init?.body === 'string') {
+      const body = JSON.parse(init.body) as Record<string, unknown>;
       const answered = reply.then(
         (r) => r.clone().text().then(() => r.status),
         () => 0,
       );
-      requests.push({ operation: target.split('.').pop()!, body: JSON.parse(init.body) as Record<string, unknown>, answered });
+      const request: PoolRequest = { operation: target.split('.').pop()!, body, answered };
+      requests.push(request);
+      if (hold(body)) {
+        const delivered = answered.then(() => released).then(() => reply).then(observedReply);
+        request.read = delivered.then((d) => d.read);
+        return delivered.then((d) => d.reply);
+      }
     }
     return reply;
   };
-  return { requests, stop: () => (window.fetch = original) };
+  return { requests, release, stop: () => (window.fetch = original) };
 }
 
 /** Resolves with 'pending' if the promise has not settled within the given time. */
