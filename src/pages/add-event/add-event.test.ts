@@ -4,6 +4,7 @@ import { LocalStore } from '../../app/local-store';
 import { CognitoServiceProvider } from '../../providers/cognito-service/cognito-service';
 import { confirmedAccount } from '../../providers/cognito-service/pool-fixtures';
 import { bootScreens, isVisible, RecordingErrorHandler, type ScreenHarness } from '../../testing/screen-harness';
+import { CardPage } from '../card/card';
 import { LinkAccountPage } from '../link-account/link-account';
 import { TabsPage } from '../tabs/tabs';
 import { AddEventPage } from './add-event';
@@ -109,6 +110,18 @@ describe('My Events', () => {
     await screens.pushPage(AddEventPage);
     await screens.tapBackButton();
     expect(screens.stack().map((s) => s.type)).toEqual([TabsPage]);
+  });
+
+  it('when pushed, shows "Back" with its icon, as every other pushed screen does', async () => {
+    const backControl = () => {
+      const inner = screens.top().element.querySelector('ion-back-button')!.shadowRoot!;
+      return { text: inner.querySelector('.button-text')?.textContent?.trim(), icon: inner.querySelector('ion-icon') !== null };
+    };
+    await screens.pushPage(CardPage, { title: 'Talks', time: '10:00', description: '' });
+    const other = backControl();
+    await openMyEvents(screens);
+    expect(backControl()).toEqual(other);
+    expect(other).toEqual({ text: 'Back', icon: true });
   });
 
   it('sends the user to linking on load when no account record is stored', async () => {

@@ -478,15 +478,17 @@ describe('HomePage', () => {
   });
 
   describe('closing the event', () => {
+    // The newest dialog: one a test before left closing when its screens were torn down may linger.
+    const dialog = () => [...document.querySelectorAll('ion-alert')].at(-1)!;
     const dialogButton = (text: string) =>
-      [...document.querySelectorAll<HTMLElement>('ion-alert button')].find((b) => b.textContent?.trim() === text)!;
+      [...dialog().querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === text)!;
 
     async function openDialog(home: HomePage) {
       home.setEvent(details());
       await screens.settle();
       await screens.tap('.close-card');
       await screens.waitFor('ion-alert .alert-wrapper');
-      const alert = document.querySelector('ion-alert')!;
+      const alert = dialog();
       expect(alert.querySelector('.alert-title')!.textContent).toBe('Close Event?');
       expect(alert.querySelector('.alert-message')!.textContent).toBe(
         "Don't worry, you can view it again from your invitations",
@@ -521,6 +523,34 @@ describe('HomePage', () => {
       expect(screens.logs()).toContain('Error');
       expect(await storeContents()).toMatchObject({ event_id: 'no-such-event', present: true });
       expect(screens.stack().map((s) => s.type)).toEqual([HomePage]);
+    });
+
+    // A guest who never checked in has no presence to end: a tap would toggle them present.
+    it.each([
+      ['signed in, closes without a tap', true],
+      ['signed out, waits for the session and does nothing', false],
+    ])('"Yes" before check-in, %s', async (_name, signedIn) => {
+      if (signedIn) await linkedGuest(screens, 'Nina');
+      await store.set('event_id', 'no-such-event');
+      await store.set('present', false);
+      const home = await pushHome();
+      if (signedIn) await screens.waitFor(() => home.user.first_name === 'Nina');
+      await openDialog(home);
+      dialogButton('Yes').click();
+      await screens.waitFor(() => home.showError);
+      if (signedIn) {
+        await screens.waitFor(() => pushed(screens, AddEventPage));
+        const contents = await storeContents();
+        expect(contents['event_id']).toBeUndefined();
+        expect(contents['present']).toBe(false);
+      } else {
+        // Once the dialog's read of event_id is through, only the session is awaited.
+        await store.get('event_id');
+        await screens.settle();
+        expect(await storeContents()).toMatchObject({ event_id: 'no-such-event', present: false });
+        expect(screens.stack().map((s) => s.type)).toEqual([HomePage]);
+      }
+      expect(requested()).not.toContain('postTap');
     });
 
     it('complete removes the event, clears present and pushes My Events', async () => {

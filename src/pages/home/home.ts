@@ -285,15 +285,23 @@ export class HomePage implements AfterViewInit {
     await alert.present();
   }
 
-  /** "Yes": the dashboard gives way at once; the event is closed when the service has the tap. */
+  /**
+   * "Yes": the dashboard gives way at once; the event is closed when the service has the tap. The
+   * service toggles presence, so a guest who never checked in (as this screen read it at load) is
+   * sent no tap, which would mark them present; the event is closed as soon as the session is
+   * there, so a signed-out screen still does nothing.
+   */
   private confirmClose(): void {
     this.showError = true;
+    const arrived = this.present;
     this.store
       .get<ServiceId>('event_id')
       .then((id) =>
         this.cognito
           .refresh()
-          .then((token) => this.aws.postToLambda(this.aws.endpoint('postTap'), eventRequests.tap(id), token)),
+          .then((token) =>
+            arrived ? this.aws.postToLambda(this.aws.endpoint('postTap'), eventRequests.tap(id), token) : undefined,
+          ),
       )
       .then((reply) => this.complete(reply))
       .catch(this.report);
