@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { button, GUEST_PASSWORD, inviteToEvent, linkedGuest, phoneStore, screen, shown } from './guest';
 import { launchBrowser, startServer, step, type RunningServer } from './harness';
@@ -25,6 +25,13 @@ async function openSettingsTab(page: Page): Promise<void> {
   await shown(page, 'Currently Logged In').waitFor();
 }
 
+/** Whether the assistant's badge on that screen is turning now. */
+function badgeTurning(on: Locator): Promise<boolean> {
+  return on
+    .locator('assistant-badge .ring')
+    .evaluate((ring) => ring.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations === Infinity));
+}
+
 function entry(page: Page, label: string) {
   return screen(page, 'page-settings').locator('ion-item', { hasText: label });
 }
@@ -39,6 +46,7 @@ describe('the settings tab', () => {
         await shown(page, 'Quay Party').click();
         await shown(page, 'Arrived?').click();
         await shown(page, 'Welcome').waitFor();
+        await expect(badgeTurning(screen(page, 'page-home'))).resolves.toBe(true);
       });
       await step(page, 'logout-settings', async () => {
         await openSettingsTab(page);
@@ -72,6 +80,44 @@ describe('the settings tab', () => {
         await expect(shown(page, 'Arrived?').count()).resolves.toBe(0);
         await openSettingsTab(page);
         await expect(screen(page, 'page-settings').locator('.name').textContent()).resolves.toBe('Lotte Logout');
+      });
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('opens help, about and the assistant with a back control to the settings tab, and the privacy page in a new window', async () => {
+    const { phone, page } = await linkedGuest(server, browser, { firstName: 'Ines', surname: 'Info' });
+    try {
+      await openSettingsTab(page);
+      for (const [label, tag, text] of [
+        ['Help', 'page-help', 'Need Help?'],
+        ['About', 'page-about', 'About Sorvani'],
+        ["Who's Pavra?", 'page-about-pavra', 'Your AI Event Assistant'],
+      ]) {
+        await step(page, `info-${tag}`, async () => {
+          await entry(page, label).click();
+          await screen(page, tag).getByText(text, { exact: true }).waitFor();
+          if (tag === 'page-about-pavra') {
+            // The ring turns, and stands still once the phone asks for reduced motion.
+            await expect(badgeTurning(screen(page, tag))).resolves.toBe(true);
+            await page.emulateMedia({ reducedMotion: 'reduce' });
+            await expect(badgeTurning(screen(page, tag))).resolves.toBe(false);
+            await page.emulateMedia({ reducedMotion: 'no-preference' });
+          }
+          await screen(page, tag).locator('ion-back-button').click();
+          await shown(page, 'Currently Logged In').waitFor();
+          await expect.poll(() => page.locator(tag).count()).toBe(0);
+        });
+      }
+      await step(page, 'info-privacy', async () => {
+        const opened = phone.waitForEvent('page');
+        await entry(page, 'Privacy').click();
+        const privacy = await opened;
+        await privacy.waitForLoadState();
+        expect(new URL(privacy.url()).pathname).toBe('/privacy');
+        await privacy.close();
+        await expect(shown(page, 'Currently Logged In').isVisible()).resolves.toBe(true);
       });
     } finally {
       await phone.close();

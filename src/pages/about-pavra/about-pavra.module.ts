@@ -6,10 +6,11 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AboutPavraPage } from './about-pavra';
+import { AssistantBadge } from './assistant-badge';
 
 @NgModule({
   declarations: [AboutPavraPage],
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [AssistantBadge, IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
   exports: [AboutPavraPage],
 })
 export class AboutPavraPageModule {}

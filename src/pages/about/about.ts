@@ -1,5 +1,6 @@
 import { AfterViewInit, Component } from '@angular/core';
 
+/** What Sorvani is, how it started, what it offers organisers and what it gives back. */
 @Component({
   selector: 'page-about',
   standalone: false,

@@ -1,5 +1,7 @@
-import { AfterViewInit, Component } from '@angular/core';
+import { AfterViewInit, Component, inject } from '@angular/core';
+import { APP_SETTINGS } from '../../app/settings';
 
+/** Where to turn with a problem, and answers to the questions guests ask most. */
 @Component({
   selector: 'page-help',
   standalone: false,
@@ -7,6 +9,8 @@ import { AfterViewInit, Component } from '@angular/core';
   styleUrl: 'help.scss',
 })
 export class HelpPage implements AfterViewInit {
+  readonly contactEmailAddress = inject(APP_SETTINGS).contactEmailAddress;
+
   ngAfterViewInit(): void {
     console.log('ionViewDidLoad HelpPage');
   }

@@ -7,13 +7,14 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AssistantBadge } from '../about-pavra/assistant-badge';
 import { HomePage } from './home';
 
 @NgModule({
   declarations: [HomePage],
   imports: [
+    AssistantBadge,
     IonHeader,
     IonToolbar,
     IonContent,
@@ -23,7 +24,6 @@ import { HomePage } from './home';
       IonCardContent,
     IonButton,
     IonAvatar,
-    IonIcon,
   ],
   exports: [HomePage],
 })

@@ -228,6 +228,8 @@ describe('HomePage', () => {
         'Close Event',
         'From Pavra, your Event Assistant.',
       ]);
+      // The assistant's badge heads the section (drawn, though hidden from assistive technology).
+      expect(screens.query('.assistant-heading > assistant-badge:first-child')!.getBoundingClientRect().width).toBe(36);
       expect(shows(screens, '.welcome-card, .up-next-card, .people-card, .schedule-card')).toBe(false);
       expect(screens.query('.recommendation-card p')!.textContent!.trim()).toBe(
         ", I think you'd really enjoy speaking to Grace Hopper.",

@@ -1,6 +1,5 @@
 import { AfterViewInit, Component, ErrorHandler, NgZone, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { sparkles } from 'ionicons/icons';
 import { LocalStore } from '../../app/local-store';
 import { AppNav } from '../../app/navigation';
 import { APP_SETTINGS } from '../../app/settings';
@@ -64,8 +63,6 @@ export class HomePage implements AfterViewInit {
   private readonly errorHandler = inject(ErrorHandler);
   private readonly zone = inject(NgZone);
   private readonly fileStoreBaseUrl = inject(APP_SETTINGS).fileStoreBaseUrl;
-
-  readonly emblemIcon = sparkles;
 
   showError = true;
   noAccount = false;

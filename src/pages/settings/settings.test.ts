@@ -202,3 +202,69 @@ describe('SettingsPage logging out', () => {
     expect(await storeContents()).toEqual(kept);
   });
 });
+
+describe('the information screens', () => {
+  const contact = 'makers@contact.example';
+
+  /** Headings and the paragraphs under them, in page order, as [heading, paragraph] text pairs. */
+  function sections(screens: ScreenHarness): Array<[string, string]> {
+    const pairs: Array<[string, string]> = [];
+    for (const heading of screens.top().element.querySelectorAll<HTMLElement>('.heading, .subheading')) {
+      const next = heading.nextElementSibling;
+      pairs.push([heading.textContent!.trim(), next?.classList.contains('paragraph') ? next.textContent!.replace(/\s+/g, ' ').trim() : '']);
+    }
+    return pairs;
+  }
+
+  const grey = (el: Element) => getComputedStyle(el).color;
+
+  it.each<[string, Type<unknown>, string, string[], number]>([
+    [
+      'Help',
+      HelpPage,
+      'HelpPage',
+      [
+        'Need Help?',
+        'F&Q',
+        'How do I add someone to my business cards?',
+        'How can I start my own Sorvani event?',
+        'When can I message people via the app?',
+        'How do I remove my Sorvani account data under GDPR?',
+      ],
+      3,
+    ],
+    ['About', AboutPage, 'AboutPage', ['About Sorvani', 'What is Sorvani?', 'How did it start?', 'Event Organisers', 'Giving Back'], 0],
+    ["Who's Pavra?", AboutPavraPage, 'AboutPavraPage', [], 1],
+  ])('"%s" opens a screen with a back button and no title, its headings word for word', async (label, target, className, headings, contacts) => {
+    const screens = await bootScreens({ settings: { contactEmailAddress: contact } });
+    await openSettings(screens);
+    await screens.tap(entry(screens, label));
+    await screens.waitFor(() => screens.top().type === target);
+    await screens.waitFor(() => isVisible(screens.query('ion-back-button')!));
+    expect(screens.query('ion-title')!.textContent).toBe('');
+    expect(screens.logs()).toContain(`ionViewDidLoad ${className}`);
+    expect(sections(screens).map(([heading]) => heading)).toEqual(headings);
+    // Every heading has its grey paragraph below it (F&Q heads the questions instead).
+    for (const [heading, paragraph] of sections(screens)) {
+      if (heading !== 'Need Help?' && heading !== 'F&Q' && !heading.endsWith('?')) expect(paragraph, heading).not.toBe('');
+    }
+    for (const p of screens.top().element.querySelectorAll('.paragraph')) {
+      expect(grey(p)).toBe(grey(screens.query('.paragraph')!));
+    }
+    expect(screens.top().element.textContent!.split(contact)).toHaveLength(contacts + 1);
+    if (target === HelpPage) expect(sections(screens)[4]).toEqual(['When can I message people via the app?', 'Soon!']);
+  });
+
+  it('presents the assistant: the badge, the spaced name in light grey, the subtitle and the contact line in bold grey', async () => {
+    const screens = await bootScreens({ settings: { contactEmailAddress: contact } });
+    await screens.pushPage(AboutPavraPage);
+    const column = screens.query('.assistant')!;
+    expect([...column.children].map((el) => el.tagName.toLowerCase())).toEqual(['assistant-badge', 'h1', 'p', 'p', 'p']);
+    expect(screens.query('.name')!.textContent).toBe('P A V R A');
+    expect(screens.query('.subtitle')!.textContent).toBe('Your AI Event Assistant');
+    const line = screens.query('p.contact')!;
+    expect(line.textContent).toBe(contact);
+    expect(Number(getComputedStyle(line).fontWeight)).toBeGreaterThanOrEqual(700);
+    expect(getComputedStyle(column).textAlign).toBe('center');
+  });
+});
