@@ -44,7 +44,7 @@ if (want('app')) {
   run('screen tests', bin('ng'), ['test', '--watch=false', '--reporters=default', '--reporters=json', `--output-file=${report}`], report);
 }
 if (want('e2e')) {
-  run('production build', bin('ng'), ['build']);
+  run('production build', 'npm', ['run', 'build']);
   const report = path.join(reports, 'e2e.json');
   run('browser scenarios', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], report);
 }

@@ -5,7 +5,7 @@ import { serve } from './serve';
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  if (cluster.isPrimary && process.argv.includes('--build-if-stale')) buildAppIfStale(config.appDir);
+  if (cluster.isPrimary && process.argv.includes('--build-if-stale')) await buildAppIfStale(config.appDir);
   await serve(config);
 }
 

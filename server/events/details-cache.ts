@@ -1,34 +1,133 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index';
-import { FragmentList } from './fragment-list';
+import { follow, gzipMember, Piece } from './gzip-pieces';
+import { GuestList, type ListEntry } from './guest-list';
 import { FreshRead } from './fresh-read';
 import { splitFullName } from './invitee';
 
 /**
- * The version of an event's details reply: the event's own version (raised on every write to its
- * schedule, guests and name) plus the shared account generation (raised on every account write).
- * Both only rise, so a larger sum means a later state and an equal one the same details.
+ * Where an event's details reply stands. `version` is the event's own version (raised on every
+ * write to its schedule, guests and name) plus the shared account generation (raised on every
+ * account write); `presence` is the event's presence version (raised on every check-in and
+ * check-out). Both only rise, so larger numbers mean a later state.
+ *
+ * Any writer (this service, the organiser tools and console, the linking page, another process)
+ * changes the reply only through tables whose triggers raise one of the two, so a writer needs
+ * to do nothing to keep the caches right; a new kind of write to what the reply shows raises
+ * events.version by a trigger of its own table, or by `UPDATE events SET version = version + 1`
+ * in its transaction.
  */
-export function detailsVersion(db: Db, eventId: number): Promise<number | undefined> {
-  return db
-    .selectFrom(['events', 'account_generation'])
-    .select(sql<number>`events.version + account_generation.generation`.as('version'))
-    .where('events.id', '=', eventId)
-    .executeTakeFirst()
-    .then((row) => (row === undefined ? undefined : Number(row.version)));
+export interface DetailsVersion {
+  version: number;
+  presence: number;
 }
 
-/** One event's details reply, serialised at one version of the event. */
-export interface CachedDetails {
-  version: number;
+export function detailsVersion(db: Db, eventId: number): Promise<DetailsVersion | undefined> {
+  return db
+    .selectFrom(['events', 'account_generation'])
+    .select([sql<number>`events.version + account_generation.generation`.as('version'), 'events.presence_version'])
+    .where('events.id', '=', eventId)
+    .executeTakeFirst()
+    .then((row) => (row === undefined ? undefined : { version: Number(row.version), presence: Number(row.presence_version) }));
+}
+
+/** One guest as the reply shows them, in both lists' forms, and where they sort. */
+interface GuestForms {
+  id: number;
+  attending: Buffer;
+  invited: Buffer;
+}
+
+/** A guest whose presence changed: their presence now. */
+export interface PresenceChange {
+  email: string;
+  present: number;
+  changedAt: number | null;
+}
+
+const attendingEntry = (email: string, forms: GuestForms, changedAt: number | null): ListEntry => ({
+  person: email,
+  rank: changedAt ?? 0,
+  id: forms.id,
+  json: forms.attending,
+});
+const invitedEntry = (email: string, forms: GuestForms): ListEntry => ({ person: email, rank: 0, id: forms.id, json: forms.invited });
+
+/**
+ * One event's details reply, serialised at one version of the event and kept current with its
+ * guests' presence: an arrival or a departure moves one guest between the two lists.
+ */
+export class CachedDetails {
+  private readonly head: Piece;
+  private readonly attending: GuestList;
+  private readonly invited: GuestList;
+
+  constructor(
+    readonly version: number,
+    public presence: number,
+    head: string,
+    private readonly guests: Map<string, GuestForms>,
+    present: { email: string; changedAt: number | null }[],
+  ) {
+    this.head = new Piece(Buffer.from(`${head},"attending":[`));
+    this.attending = new GuestList(present.map((g) => attendingEntry(g.email, guests.get(g.email)!, g.changedAt)));
+    const here = new Set(present.map((g) => g.email));
+    this.invited = new GuestList([...guests].filter(([email]) => !here.has(email)).map(([email, forms]) => invitedEntry(email, forms)));
+  }
+
   /** Whether the address is a guest (invited or accepted) of the event at this version. */
-  hasGuest(email: string): boolean;
+  hasGuest(email: string): boolean {
+    return this.guests.has(email);
+  }
+
   /**
    * The reply's JSON bytes for a caller, who is left out of both people lists: slices of the
    * cached bytes, to be written in order without being copied together.
    */
-  replyFor(callerEmail: string): Buffer[];
+  replyFor(callerEmail: string): Buffer[] {
+    return [this.head.raw, ...this.attending.without(callerEmail), MIDDLE.raw, ...this.invited.without(callerEmail), END.raw];
+  }
+
+  /** The same reply as one gzip member; decompressed, it is `replyFor`'s bytes. */
+  gzipFor(callerEmail: string): Buffer[] {
+    const out: Buffer[] = [];
+    this.head.deflate(out);
+    let whole = this.head.checked;
+    whole = follow(whole, this.attending.deflatedWithout(callerEmail, out));
+    MIDDLE.deflate(out);
+    whole = follow(whole, MIDDLE.checked);
+    whole = follow(whole, this.invited.deflatedWithout(callerEmail, out));
+    END.deflate(out);
+    whole = follow(whole, END.checked);
+    return gzipMember(out, whole);
+  }
+
+  /**
+   * Moves the guests whose presence changed to where a fresh load would show them. False when
+   * one of them is not a guest at this version (the caller then loads the event again).
+   */
+  patch(changes: PresenceChange[], presence: number): boolean {
+    for (const change of changes) {
+      const forms = this.guests.get(change.email);
+      if (!forms) return false;
+      if (change.present !== 1 && this.invited.has(change.email)) continue;
+      this.attending.remove(change.email);
+      this.invited.remove(change.email);
+      if (change.present === 1) this.attending.insert(attendingEntry(change.email, forms, change.changedAt));
+      else this.invited.insert(invitedEntry(change.email, forms));
+    }
+    this.presence = Math.max(this.presence, presence);
+    return true;
+  }
+
+  /** Both lists' people in order (tests compare a patched reply's structure with a fresh one). */
+  order(): { attending: string[]; invited: string[] } {
+    return { attending: this.attending.entries().map((e) => e.person), invited: this.invited.entries().map((e) => e.person) };
+  }
 }
+
+const MIDDLE = new Piece(Buffer.from('],"invitations":['));
+const END = new Piece(Buffer.from(']}'));
 
 /** Reads the event's details at one consistent point and serialises them. */
 export async function loadDetails(db: Db, eventId: number): Promise<CachedDetails | undefined> {
@@ -43,7 +142,7 @@ export async function loadDetails(db: Db, eventId: number): Promise<CachedDetail
         .where('id', '=', eventId)
         .executeTakeFirst();
       if (!event) return undefined;
-      const version = (await detailsVersion(trx, eventId)) as number;
+      const { version, presence } = (await detailsVersion(trx, eventId)) as DetailsVersion;
       const schedule = await trx
         .selectFrom('schedule_items')
         .select(['start_time', 'title', 'description'])
@@ -69,56 +168,59 @@ export async function loadDetails(db: Db, eventId: number): Promise<CachedDetail
 
       // A guest without an account record yet is shown by the name, role and generated picture of
       // the invitation; so is an account without a picture.
-      const pictureOf = (g: (typeof guests)[number]) => g.linkedin_image || g.picture;
+      const forms = new Map<string, GuestForms>();
+      for (const g of guests) {
+        const image = g.linkedin_image || g.picture;
+        const attending =
+          g.first_name === null
+            ? { ...splitFullName(g.name), role: g.invited_role }
+            : { first_name: g.first_name, second_name: g.second_name ?? '', role: g.role ?? '' };
+        const invited =
+          g.first_name === null
+            ? { name: g.name, role: g.invited_role }
+            : { name: `${g.first_name} ${g.second_name ?? ''}`.trim(), role: g.role ?? '' };
+        forms.set(g.email, {
+          id: g.id,
+          attending: Buffer.from(JSON.stringify({ ...attending, email: g.email, linkedin_image: image, image })),
+          invited: Buffer.from(JSON.stringify({ ...invited, email: g.email, linkedin_image: image })),
+        });
+      }
       const present = guests
         .filter((g) => g.present === 1)
-        .sort((a, b) => (a.present_changed_at ?? 0) - (b.present_changed_at ?? 0) || a.id - b.id);
-      const attending = new FragmentList(
-        present.map((g) => {
-          const image = pictureOf(g);
-          const fields =
-            g.first_name === null
-              ? { ...splitFullName(g.name), role: g.invited_role }
-              : { first_name: g.first_name, second_name: g.second_name ?? '', role: g.role ?? '' };
-          return { person: g.email, json: JSON.stringify({ ...fields, email: g.email, linkedin_image: image, image }) };
-        }),
-      );
-      const invited = new FragmentList(
-        guests
-          .filter((g) => g.present !== 1)
-          .map((g) => {
-            const fields =
-              g.first_name === null
-                ? { name: g.name, role: g.invited_role }
-                : { name: `${g.first_name} ${g.second_name ?? ''}`.trim(), role: g.role ?? '' };
-            return {
-              person: g.email,
-              json: JSON.stringify({ ...fields, email: g.email, linkedin_image: pictureOf(g) }),
-            };
-          }),
-      );
-      const start = Buffer.from(`${head},"attending":[`);
-      const middle = Buffer.from('],"invitations":[');
-      const end = Buffer.from(']}');
-      const emails = new Set(guests.map((g) => g.email));
-      return {
-        version,
-        hasGuest: (email: string) => emails.has(email),
-        replyFor: (callerEmail: string) => [start, ...attending.without(callerEmail), middle, ...invited.without(callerEmail), end],
-      };
+        .sort((a, b) => (a.present_changed_at ?? 0) - (b.present_changed_at ?? 0) || a.id - b.id)
+        .map((g) => ({ email: g.email, changedAt: g.present_changed_at }));
+      return new CachedDetails(version, presence, head, forms, present);
     });
 }
 
+/** The guests of the event whose presence changed after presence version `since`, and the newest version seen. */
+export async function presenceSince(db: Db, eventId: number, since: number): Promise<{ changes: PresenceChange[]; presence: number }> {
+  const rows = await db
+    .selectFrom('presence_marks as m')
+    .innerJoin('invitations as i', 'i.id', 'm.invitation_id')
+    .select(['m.seq', 'i.email', 'i.present', 'i.present_changed_at'])
+    .where('m.event_id', '=', eventId)
+    .where('m.seq', '>', since)
+    .orderBy('m.seq')
+    .execute();
+  return {
+    changes: rows.map((r) => ({ email: r.email, present: r.present, changedAt: r.present_changed_at })),
+    presence: rows.reduce((top, r) => Math.max(top, Number(r.seq)), since),
+  };
+}
+
 /**
- * Serialised details per event, renewed whenever the event's version in the database moved on.
- * Every request reads the version (a read that started after the request arrived, shared with
- * the requests arriving alongside it), so a write by this process, another instance or the
- * organiser tools is seen by the next request. Concurrent misses for one event share one load.
+ * Serialised details per event, kept at the event's version in the database. Every request reads
+ * the version (a read that started after the request arrived, shared with the requests arriving
+ * alongside it), so a write by this process, another process or the organiser tools is seen by
+ * the next request. A moved version loads the event again (concurrent misses share one load); a
+ * moved presence version only patches the guests whose presence changed.
  */
 export class DetailsCache {
   private readonly entries = new Map<number, CachedDetails>();
   private readonly loading = new Map<number, Promise<CachedDetails | undefined>>();
-  private readonly versions: FreshRead<number, number | undefined>;
+  private readonly patching = new WeakMap<CachedDetails, Promise<boolean>>();
+  private readonly versions: FreshRead<number, DetailsVersion | undefined>;
 
   constructor(
     private readonly db: Db,
@@ -134,15 +236,18 @@ export class DetailsCache {
 
   /** The event's details as they stand now; undefined when there is no such event. */
   async current(eventId: number): Promise<CachedDetails | undefined> {
-    const version = await this.versions.read(eventId);
-    return version === undefined ? undefined : this.get(eventId, version);
+    const at = await this.versions.read(eventId);
+    return at === undefined ? undefined : this.get(eventId, at);
   }
 
-  /** Details at `version` or later; undefined when the event no longer exists. */
-  async get(eventId: number, version: number): Promise<CachedDetails | undefined> {
-    const cached = this.entries.get(eventId);
-    if (cached && cached.version >= version) return cached;
+  /** Details at `at` or later; undefined when the event no longer exists. */
+  async get(eventId: number, at: DetailsVersion): Promise<CachedDetails | undefined> {
     for (;;) {
+      const cached = this.entries.get(eventId);
+      if (cached && cached.version >= at.version) {
+        if (cached.presence >= at.presence) return cached;
+        if (await this.catchUp(eventId, cached)) continue;
+      }
       let pending = this.loading.get(eventId);
       if (!pending) {
         pending = loadDetails(this.db, eventId).finally(() => this.loading.delete(eventId));
@@ -154,14 +259,25 @@ export class DetailsCache {
         return undefined;
       }
       this.keep(eventId, loaded);
-      // A load that began before the write we were told about is too old: load again.
-      if (loaded.version >= version) return loaded;
+      // A load that began before the write we were told about is too old: catch up or load again.
     }
+  }
+
+  /** Patches in the presence changes after the entry's; false when it must be loaded again. */
+  private catchUp(eventId: number, cached: CachedDetails): Promise<boolean> {
+    let pending = this.patching.get(cached);
+    if (!pending) {
+      pending = presenceSince(this.db, eventId, cached.presence)
+        .then(({ changes, presence }) => cached.patch(changes, presence))
+        .finally(() => this.patching.delete(cached));
+      this.patching.set(cached, pending);
+    }
+    return pending;
   }
 
   private keep(eventId: number, details: CachedDetails) {
     const current = this.entries.get(eventId);
-    if (current && current.version >= details.version) return;
+    if (current && (current.version > details.version || (current.version === details.version && current.presence >= details.presence))) return;
     this.entries.delete(eventId);
     this.entries.set(eventId, details);
     if (this.entries.size > this.maxEvents) {

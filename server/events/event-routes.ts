@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { findAccountBySub } from './accounts';
+import { acceptsGzip } from './gzip-pieces';
 import { sendChunks } from './send-chunks';
 import type { DetailsCache } from './details-cache';
 import { normaliseEmail } from './emails';
@@ -110,7 +111,7 @@ export function eventRoutes(app: FastifyInstance, cache: DetailsCache): void {
     // transaction of its own when that version is new to it. The guest check uses the guest
     // list of that same version.
     transaction: false,
-    async handler({ db, caller, body, reply }) {
+    async handler({ db, caller, body, request, reply }) {
       if (body.event_id === null) throw notFound('Event');
       // Loading an event's details is the expensive part: someone who is not a guest must not be
       // able to make the service load (and the cache keep) events they name at random.
@@ -125,7 +126,12 @@ export function eventRoutes(app: FastifyInstance, cache: DetailsCache): void {
       }
       const details = await cache.current(body.event_id);
       if (!details || !details.hasGuest(caller.email)) throw notFound('Event');
-      return sendChunks(reply, details.replyFor(caller.email));
+      // Every request's reply differs by its caller, so it is put together from pieces compressed
+      // once per version of the event (see gzip-pieces) rather than compressed per request.
+      if (acceptsGzip(request.headers['accept-encoding'])) {
+        return sendChunks(reply, details.gzipFor(caller.email), { 'content-encoding': 'gzip', vary: 'accept-encoding' });
+      }
+      return sendChunks(reply, details.replyFor(caller.email), { vary: 'accept-encoding' });
     },
   });
 

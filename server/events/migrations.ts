@@ -89,6 +89,53 @@ const accountGenerationTriggers = {
   ],
 };
 
+// A check-in changes one guest's presence, and the details caches patch that guest in rather
+// than build the reply again. So an update of an invitation that changes only its presence
+// raises the event's presence_version instead of its version, and marks the guest with that
+// presence version: a cache holding presence version p asks for the marks above p. Taps of one
+// event take the event's row lock to raise the counter, so marks become visible in their order:
+// seeing mark s means every mark below s is visible too. The columns compared below are every
+// column of invitations apart from the presence; a column added to invitations joins them.
+const invitationColumns = ['id', 'event_id', 'email', 'name', 'role', 'picture', 'code', 'status', 'accepted_at', 'created_at'];
+const presenceChanged = 'OLD.present IS NOT NEW.present OR OLD.present_changed_at IS NOT NEW.present_changed_at';
+const presenceOnly = (distinct: string) =>
+  `(${presenceChanged.replaceAll('IS NOT', distinct)}) AND NOT (${invitationColumns.map((c) => `OLD.${c} ${distinct} NEW.${c}`).join(' OR ')})`;
+
+const presenceTriggers = {
+  sqlite: [
+    'DROP TRIGGER invitations_touch_update',
+    `CREATE TRIGGER invitations_touch_update AFTER UPDATE ON invitations WHEN NOT (${presenceOnly('IS NOT')}) BEGIN
+       UPDATE events SET version = version + 1 WHERE id IN (OLD.event_id, NEW.event_id); END`,
+    `CREATE TRIGGER invitations_presence_update AFTER UPDATE ON invitations WHEN ${presenceOnly('IS NOT')} BEGIN
+       UPDATE events SET presence_version = presence_version + 1 WHERE id = NEW.event_id;
+       INSERT INTO presence_marks (invitation_id, event_id, seq)
+         VALUES (NEW.id, NEW.event_id, (SELECT presence_version FROM events WHERE id = NEW.event_id))
+         ON CONFLICT (invitation_id) DO UPDATE SET seq = excluded.seq; END`,
+  ],
+  postgres: [
+    `CREATE FUNCTION events_touch_by_invitation() RETURNS trigger LANGUAGE plpgsql AS $$
+     DECLARE
+       seq bigint;
+     BEGIN
+       IF TG_OP = 'UPDATE' AND ${presenceOnly('IS DISTINCT FROM')} THEN
+         UPDATE events SET presence_version = presence_version + 1 WHERE id = NEW.event_id
+           RETURNING presence_version INTO seq;
+         INSERT INTO presence_marks (invitation_id, event_id, seq) VALUES (NEW.id, NEW.event_id, seq)
+           ON CONFLICT (invitation_id) DO UPDATE SET seq = EXCLUDED.seq;
+         RETURN NULL;
+       END IF;
+       IF TG_OP <> 'INSERT' THEN UPDATE events SET version = version + 1 WHERE id = OLD.event_id; END IF;
+       IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND NEW.event_id IS DISTINCT FROM OLD.event_id) THEN
+         UPDATE events SET version = version + 1 WHERE id = NEW.event_id;
+       END IF;
+       RETURN NULL;
+     END $$`,
+    'DROP TRIGGER invitations_touch ON invitations',
+    `CREATE TRIGGER invitations_touch AFTER INSERT OR UPDATE OR DELETE ON invitations
+       FOR EACH ROW EXECUTE FUNCTION events_touch_by_invitation()`,
+  ],
+};
+
 /** Schema of the event service; names start with 2xx. */
 export const eventMigrations: Record<string, Migration> = {
   '200-events-tables': {
@@ -197,6 +244,21 @@ export const eventMigrations: Record<string, Migration> = {
   '202-events-invitation-picture': {
     async up(db: Kysely<any>) {
       await db.schema.alterTable('invitations').addColumn('picture', 'text', (c) => c.notNull().defaultTo('')).execute();
+    },
+  },
+  '204-events-presence-marks': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('events').addColumn('presence_version', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .createTable('presence_marks')
+        .addColumn('invitation_id', 'integer', (c) => c.primaryKey().references('invitations.id').onDelete('cascade'))
+        .addColumn('event_id', 'integer', (c) => c.notNull())
+        .addColumn('seq', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('presence_marks_by_event').on('presence_marks').columns(['event_id', 'seq']).execute();
+      for (const statement of presenceTriggers[isPostgres(db) ? 'postgres' : 'sqlite']) {
+        await sql.raw(statement).execute(db);
+      }
     },
   },
 };

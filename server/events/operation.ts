@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
 import type { Caller } from './caller';
 import { errorReply } from './schemas';
@@ -22,6 +22,7 @@ export interface OperationContext<B> {
   db: Db;
   caller: Caller;
   body: B;
+  request: FastifyRequest;
   reply: FastifyReply;
 }
 
@@ -55,7 +56,7 @@ export function operation<B>(app: FastifyInstance, name: string, def: OperationD
     },
     handler: async (req, reply) => {
       const body = req.body as B;
-      const run = (db: Db) => def.handler({ db, caller: req.caller, body, reply });
+      const run = (db: Db) => def.handler({ db, caller: req.caller, body, request: req, reply });
       if (def.transaction === false) return run(app.db);
       const trx = app.db.transaction();
       return (def.readOnly ? trx.setAccessMode('read only') : trx).execute(run);

@@ -76,8 +76,11 @@ describe.each(dialects)('event repositories on %s', (dialect) => {
   });
 
   describe('event version', () => {
-    const version = async (id: number) =>
-      (await t.db.selectFrom('events').select('version').where('id', '=', id).executeTakeFirstOrThrow()).version;
+    // A change of presence alone raises the presence version instead of the version.
+    const version = async (id: number) => {
+      const row = await t.db.selectFrom('events').select(['version', 'presence_version']).where('id', '=', id).executeTakeFirstOrThrow();
+      return Number(row.version) + Number(row.presence_version);
+    };
 
     it('rises on every kind of write that changes the details, and not on unrelated ones', async () => {
       const { id } = await createEvent(t.db, { name: 'Summit', readMoreUrl: 'https://summit.example' });
@@ -97,6 +100,33 @@ describe.each(dialects)('event repositories on %s', (dialect) => {
       const otherBefore = await version(other.id);
       await saveAccount(t.db, person('sub-stranger', 'stranger@example.com'));
       expect(await version(other.id)).toBe(otherBefore);
+    });
+
+    it('a change of presence alone raises only the presence version, and marks the guest with it', async () => {
+      const { id } = await createEvent(t.db, { name: 'Summit', readMoreUrl: '' });
+      await inviteGuest(t.db, id, { email: 'vera@example.com', name: 'Vera', role: 'Host' });
+      await inviteGuest(t.db, id, { email: 'walt@example.com', name: 'Walt', role: 'Guest' });
+      const state = async () => {
+        const e = await t.db.selectFrom('events').select(['version', 'presence_version']).where('id', '=', id).executeTakeFirstOrThrow();
+        const marks = await t.db
+          .selectFrom('presence_marks as m')
+          .innerJoin('invitations as i', 'i.id', 'm.invitation_id')
+          .select(['i.email', 'm.seq'])
+          .where('m.event_id', '=', id)
+          .orderBy('m.seq')
+          .execute();
+        return { version: Number(e.version), presence: Number(e.presence_version), marks: marks.map((m) => `${m.email}@${m.seq}`) };
+      };
+      const before = await state();
+      const presence = (email: string, present: number, at: number) =>
+        t.db.updateTable('invitations').set({ present, present_changed_at: at }).where('email', '=', email).execute();
+      await presence('vera@example.com', 1, 1);
+      await presence('walt@example.com', 1, 2);
+      await presence('vera@example.com', 0, 3);
+      expect(await state()).toEqual({ version: before.version, presence: 3, marks: ['walt@example.com@2', 'vera@example.com@3'] });
+      // Presence changed together with anything else is an ordinary change.
+      await t.db.updateTable('invitations').set({ present: 1, name: 'Walter' }).where('email', '=', 'walt@example.com').execute();
+      expect((await state()).version).toBeGreaterThan(before.version);
     });
   });
 });

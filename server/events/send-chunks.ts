@@ -6,7 +6,7 @@ import type { FastifyReply } from 'fastify';
  * copies (and the garbage they leave) cost more than the rest of the request. The reply is
  * written by hand, so it takes over the headers Fastify has gathered (CORS among them).
  */
-export function sendChunks(reply: FastifyReply, chunks: Buffer[]): FastifyReply {
+export function sendChunks(reply: FastifyReply, chunks: Buffer[], headers: Record<string, string> = {}): FastifyReply {
   let length = 0;
   for (const chunk of chunks) length += chunk.length;
   reply.hijack();
@@ -15,6 +15,7 @@ export function sendChunks(reply: FastifyReply, chunks: Buffer[]): FastifyReply 
     ...reply.getHeaders(),
     'content-type': 'application/json; charset=utf-8',
     'content-length': length,
+    ...headers,
   } as Record<string, string | number | string[]>);
   res.cork();
   for (const chunk of chunks) res.write(chunk);

@@ -30,9 +30,12 @@ export interface EventTables {
     code: string;
     /**
      * Raised by database triggers on every write that changes what the event's details reply holds
-     * (schedule, guests, presence, their accounts), whichever process wrote it.
+     * (schedule, guests, their accounts), whichever process wrote it; a change of a guest's
+     * presence alone raises `presence_version` instead.
      */
     version: Generated<number>;
+    /** Raised by a trigger on every change of a guest's presence alone; see presence_marks. */
+    presence_version: Generated<number>;
     created_at: number;
   };
   schedule_items: {
@@ -83,6 +86,16 @@ export interface EventTables {
     /** The presence this tap left: 1 arrived, 0 left. */
     present: number;
     tapped_at: number;
+  };
+  /**
+   * Per guest who ever arrived or left: the event's presence_version that their last change of
+   * presence raised it to. Written by a trigger, so the details caches of every process learn
+   * which guests to patch, whoever changed the presence.
+   */
+  presence_marks: {
+    invitation_id: number;
+    event_id: number;
+    seq: number;
   };
   /** Business cards a user saved: owner (the caller's sub) and the saved person's account. */
   business_cards: {

@@ -24,9 +24,11 @@ export async function webPlugin(app: FastifyInstance): Promise<void> {
     root: app.config.appDir,
     index: ['index.html'],
     wildcard: true,
+    // The build writes brotli and gzip copies beside its files (see precompress).
+    preCompressed: true,
     setHeaders(reply, file) {
       // Hashed bundles never change; the start page and settings must be re-read.
-      if (/-[A-Z0-9]{8}\.(js|css)$/.test(file)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+      if (/-[A-Z0-9]{8}\.(js|css)(\.br|\.gz)?$/.test(file)) reply.header('cache-control', 'public, max-age=31536000, immutable');
       else reply.header('cache-control', 'no-cache');
     },
   });

@@ -1,0 +1,131 @@
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app';
+import { openDatabase, type Db } from '../db/index';
+import { dialects } from '../test-support/databases';
+import { saveAccount } from './accounts';
+import { loadDetails } from './details-cache';
+import { inviteGuest, replaceSchedule } from './event-admin';
+import { whenCompressed } from './gzip-pieces';
+import { startService, type ServiceFixture } from './service-fixture';
+
+type User = { sub: string; email: string };
+
+/** Enough guests for several blocks in each list (see guest-list), about half of them with accounts. */
+const GUESTS = 90;
+const guest = (i: number): User => ({ sub: `sub-g${i}`, email: `g${i}@example.com` });
+
+const encodings = [undefined, 'gzip', 'gzip, deflate, br', 'br', 'gzip;q=0'];
+
+describe.each(dialects)('the details reply in every encoding on %s', (dialect) => {
+  let s: ServiceFixture;
+  /** A second process on the same database, as another worker. */
+  let elsewhere: Db;
+  let other: FastifyInstance;
+  let eventId: number;
+
+  beforeAll(async () => {
+    s = await startService(dialect);
+    elsewhere = openDatabase(s.t.target);
+    other = await buildApp(s.config, { db: elsewhere, logger: false });
+  });
+  afterAll(async () => {
+    await other.close();
+    await elsewhere.destroy();
+    await s.close();
+  });
+  beforeEach(async () => {
+    for (const table of ['arrivals', 'schedule_items', 'invitations', 'accounts', 'events'] as const) {
+      await s.t.db.deleteFrom(table).execute();
+    }
+    const { createEvent } = await import('./event-admin');
+    eventId = (await createEvent(s.t.db, { name: 'Großes Treffen', readMoreUrl: 'https://summit.example' })).id;
+    await replaceSchedule(s.t.db, eventId, [
+      { start_time: '09:00', title: 'Doors', description: 'Badges at the desk' },
+      { start_time: '18:30', title: 'Drinks', description: 'At the bar, 東京 room' },
+    ]);
+    for (let i = 0; i < GUESTS; i++) {
+      await inviteGuest(s.t.db, eventId, { email: guest(i).email, name: `Guest ${i} Zoë`, role: 'Guest' });
+      if (i % 2 === 0) {
+        await saveAccount(s.t.db, { ...guest(i), first_name: `First${i}`, second_name: `Second${i}`, role: `Role ${i}`, linkedin_image: `${i}.png`, linkedin_url: '' });
+      }
+    }
+  });
+
+  const request = (app: FastifyInstance, operation: string, user: User, body: unknown, acceptEncoding?: string) =>
+    app.inject({
+      method: 'POST',
+      url: `/Prod/tarvik-${operation}`,
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${s.token(user)}`,
+        ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }),
+      },
+      payload: JSON.stringify(body),
+    });
+  const tap = async (app: FastifyInstance, user: User) => {
+    const res = await request(app, 'postTap', user, { event: eventId });
+    expect(res.statusCode, res.body).toBe(200);
+  };
+
+  /** What every caller gets, in every encoding, decompressed; and what a fresh load gives them. */
+  const compare = async (callers: User[]) => {
+    const fresh = (await loadDetails(s.t.db, eventId))!;
+    for (const caller of callers) {
+      const expected = Buffer.concat(fresh.replyFor(caller.email)).toString();
+      for (const encoding of encodings) {
+        const res = await request(s.app, 'grabLoadEventDetails', caller, { added_sub: null, event_id: eventId }, encoding);
+        expect(res.statusCode, res.body).toBe(200);
+        const gzipped = encoding !== undefined && encoding.includes('gzip') && !encoding.includes('q=0');
+        expect(res.headers['content-encoding']).toBe(gzipped ? 'gzip' : undefined);
+        const body = gzipped ? zlib.gunzipSync(res.rawPayload) : res.rawPayload;
+        expect(body.toString(), `${caller.email} with ${encoding}`).toBe(expected);
+      }
+      const { attending, invitations } = JSON.parse(expected) as { attending: User[]; invitations: User[] };
+      expect([...attending, ...invitations].map((p) => p.email)).not.toContain(caller.email);
+    }
+  };
+  const someCallers = [0, 1, 31, 32, 33, 63, 64, 89].map(guest);
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['nothing', async () => undefined],
+    ['taps here and in another process', async () => {
+      for (const i of [5, 0, 89, 32, 5, 40]) await tap(i % 2 ? other : s.app, guest(i));
+    }],
+    ['a schedule import', () => replaceSchedule(elsewhere, eventId, [{ start_time: '10:00', title: 'Keynote', description: '' }])],
+    ['a new guest', () => inviteGuest(elsewhere, eventId, { email: 'fay@example.com', name: 'Fay', role: 'Press' })],
+    ['an account changed', () =>
+      saveAccount(elsewhere, { ...guest(2), first_name: 'Renamed', second_name: 'Guest', role: 'CEO', linkedin_image: '', linkedin_url: '' })],
+    ['an account created for a guest who has arrived', async () => {
+      await tap(s.app, guest(3));
+      await saveAccount(elsewhere, { ...guest(3), first_name: 'Linked', second_name: 'Three', role: '', linkedin_image: '', linkedin_url: '' });
+    }],
+  ])('decompresses to the same reply as a fresh load, for each caller, after %s', async (_name, write) => {
+    await compare(someCallers); // fill the cache
+    await write();
+    await compare(someCallers);
+    await whenCompressed();
+    await compare(someCallers);
+  });
+
+  it('patched by taps in any order in two processes, equals a fresh load', async () => {
+    await tap(s.app, guest(7));
+    await compare([guest(0)]);
+    const { version } = await s.t.db.selectFrom('events').select('version').where('id', '=', eventId).executeTakeFirstOrThrow();
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.record({ who: fc.integer({ min: 0, max: GUESTS - 1 }), here: fc.boolean() }), { minLength: 1, maxLength: 12 }),
+        async (taps) => {
+          for (const t of taps) await tap(t.here ? s.app : other, guest(t.who));
+          await compare([guest(taps[0].who), guest(0), guest(GUESTS - 1)]);
+        },
+      ),
+      { numRuns: 15 },
+    );
+    // Taps alone never moved the event's version: every reply above came from patches.
+    const after = await s.t.db.selectFrom('events').select('version').where('id', '=', eventId).executeTakeFirstOrThrow();
+    expect(Number(after.version)).toBe(Number(version));
+  });
+});

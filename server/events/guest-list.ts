@@ -1,0 +1,206 @@
+import { check, follow, nothingChecked, Piece, stored, type Checked } from './gzip-pieces';
+
+/** One entry of a people list: its serialised JSON and where it sorts. */
+export interface ListEntry {
+  person: string;
+  /** Sorts first; ties go by `id`. */
+  rank: number;
+  id: number;
+  json: Buffer;
+}
+
+const before = (a: ListEntry, b: ListEntry) => a.rank - b.rank || a.id - b.id;
+
+/**
+ * Entries per block. Blocks compress on their own, so larger ones compress better; the caller's
+ * own block goes out uncompressed (it is cut per request), so smaller ones send fewer raw bytes.
+ * 32 entries of about 200 bytes compress to about 0.105 of their size, against 0.088 for the
+ * whole list in one piece.
+ */
+const BLOCK = 32;
+const MAX_BLOCK = 2 * BLOCK;
+const MIN_BLOCK = BLOCK / 4;
+
+const COMMA = Buffer.from(',');
+
+/** A run of consecutive entries, serialised once: "e1,e2,…", with a leading comma unless first. */
+class Block {
+  readonly piece: Piece;
+  /** Where each entry's JSON starts in the piece. */
+  private readonly starts: number[] = [];
+  position = 0;
+
+  constructor(
+    readonly entries: ListEntry[],
+    readonly leading: boolean,
+  ) {
+    const parts: Buffer[] = [];
+    let offset = 0;
+    entries.forEach((entry, i) => {
+      if (i > 0 || leading) {
+        parts.push(COMMA);
+        offset += 1;
+      }
+      this.starts.push(offset);
+      parts.push(entry.json);
+      offset += entry.json.length;
+    });
+    this.piece = new Piece(Buffer.concat(parts, offset));
+  }
+
+  get raw(): Buffer {
+    return this.piece.raw;
+  }
+
+  /** The block's bytes without the entry at `i` and one comma beside it. */
+  without(i: number): Buffer[] {
+    const from = this.starts[i];
+    const to = from + this.entries[i].json.length;
+    if (this.leading || i > 0) return [this.raw.subarray(0, from - 1), this.raw.subarray(to)];
+    return [this.raw.subarray(this.entries.length > 1 ? this.starts[1] : to)];
+  }
+}
+
+/**
+ * A JSON array's entries (no brackets), serialised and compressed once, that can be handed out
+ * without the entry of one person: the caller's block is cut around that entry, every other
+ * block goes out as it is. Entries move in and out one at a time (a guest arrives or leaves),
+ * which renews one block, not the list.
+ */
+export class GuestList {
+  private blocks: Block[] = [];
+  private readonly blockOf = new Map<string, Block>();
+  /** checked[i]: the CRC of blocks [0, i); rest[i]: of blocks [i, n). */
+  private checkedBefore: Checked[] = [];
+  private checkedFrom: Checked[] = [];
+
+  constructor(sorted: ListEntry[]) {
+    for (let from = 0; from < sorted.length; from += BLOCK) {
+      this.blocks.push(new Block(sorted.slice(from, from + BLOCK), from > 0));
+    }
+    this.renumber(this.blocks);
+  }
+
+  has(person: string): boolean {
+    return this.blockOf.has(person);
+  }
+
+  /** Every entry in order (tests compare a patched list with a rebuilt one). */
+  entries(): ListEntry[] {
+    return this.blocks.flatMap((b) => b.entries);
+  }
+
+  /** The entries without `person`'s as byte chunks, to be written in order. */
+  without(person: string): Buffer[] {
+    const out: Buffer[] = [];
+    this.cut(person, (raw) => out.push(...raw), (block) => out.push(block.raw));
+    return out;
+  }
+
+  /** The same bytes as deflate chunks (see gzip-pieces), and their CRC and length. */
+  deflatedWithout(person: string, into: Buffer[]): Checked {
+    let whole = nothingChecked;
+    const cut = this.cut(
+      person,
+      (raw) => {
+        for (const bytes of raw) {
+          stored(bytes, into);
+          whole = follow(whole, check(bytes));
+        }
+      },
+      (block) => block.piece.deflate(into),
+    );
+    if (!cut) return this.checkedFrom[0];
+    return follow(follow(this.checkedBefore[cut.from], whole), this.checkedFrom[cut.to]);
+  }
+
+  /**
+   * Walks the blocks, handing the blocks kept whole to `whole` and the cut ones' bytes to `cut`;
+   * says which blocks [from, to) were cut, or nothing when `person` is not listed.
+   */
+  private cut(person: string, cut: (raw: Buffer[]) => void, whole: (b: Block) => void): { from: number; to: number } | undefined {
+    const block = this.blockOf.get(person);
+    if (!block) {
+      this.blocks.forEach(whole);
+      return undefined;
+    }
+    const k = block.position;
+    for (let i = 0; i < k; i++) whole(this.blocks[i]);
+    cut(block.without(block.entries.findIndex((e) => e.person === person)));
+    let to = k + 1;
+    // The first block held only this person: the next one now comes first, without its comma.
+    if (k === 0 && block.entries.length === 1 && this.blocks.length > 1) {
+      cut([this.blocks[1].raw.subarray(1)]);
+      to = 2;
+    }
+    for (let i = to; i < this.blocks.length; i++) whole(this.blocks[i]);
+    return { from: k, to };
+  }
+
+  remove(person: string): void {
+    const block = this.blockOf.get(person);
+    if (!block) return;
+    this.blockOf.delete(person);
+    const k = block.position;
+    const left = block.entries.filter((e) => e.person !== person);
+    if (left.length >= MIN_BLOCK || this.blocks.length === 1) {
+      this.replace(k, 1, left);
+    } else if (k + 1 < this.blocks.length) {
+      this.replace(k, 2, [...left, ...this.blocks[k + 1].entries]);
+    } else {
+      this.replace(k - 1, 2, [...this.blocks[k - 1].entries, ...left]);
+    }
+  }
+
+  /** Adds an entry in its place by rank and id; `person` must not be listed yet. */
+  insert(entry: ListEntry): void {
+    if (this.blocks.length === 0) {
+      this.replace(0, 0, [entry]);
+      return;
+    }
+    // The first block whose last entry sorts after the new one, else the last block.
+    let lo = 0;
+    let hi = this.blocks.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const entries = this.blocks[mid].entries;
+      if (before(entries[entries.length - 1], entry) > 0) hi = mid;
+      else lo = mid + 1;
+    }
+    const entries = [...this.blocks[lo].entries];
+    let at = entries.findIndex((e) => before(e, entry) > 0);
+    if (at === -1) at = entries.length;
+    entries.splice(at, 0, entry);
+    this.replace(lo, 1, entries);
+  }
+
+  /** Replaces `count` blocks at `at` by blocks of `entries` (none when empty), split if too long. */
+  private replace(at: number, count: number, entries: ListEntry[]) {
+    const fresh: Block[] = [];
+    const parts = entries.length > MAX_BLOCK ? 2 : entries.length > 0 ? 1 : 0;
+    const size = Math.ceil(entries.length / Math.max(parts, 1));
+    for (let p = 0; p < parts; p++) fresh.push(new Block(entries.slice(p * size, (p + 1) * size), at > 0 || p > 0));
+    this.blocks.splice(at, count, ...fresh);
+    // Whichever block is first now must not start with a comma.
+    if (this.blocks.length > 0 && this.blocks[0].leading) {
+      const first = new Block(this.blocks[0].entries, false);
+      this.blocks[0] = first;
+      fresh.push(first);
+    }
+    this.renumber(fresh);
+  }
+
+  private renumber(changed: Block[]) {
+    for (const block of changed) for (const e of block.entries) this.blockOf.set(e.person, block);
+    const n = this.blocks.length;
+    this.checkedBefore = new Array<Checked>(n + 1);
+    this.checkedFrom = new Array<Checked>(n + 1);
+    this.checkedBefore[0] = nothingChecked;
+    this.checkedFrom[n] = nothingChecked;
+    for (let i = 0; i < n; i++) {
+      this.blocks[i].position = i;
+      this.checkedBefore[i + 1] = follow(this.checkedBefore[i], this.blocks[i].piece.checked);
+    }
+    for (let i = n - 1; i >= 0; i--) this.checkedFrom[i] = follow(this.blocks[i].piece.checked, this.checkedFrom[i + 1]);
+  }
+}

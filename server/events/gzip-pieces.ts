@@ -1,0 +1,166 @@
+import zlib from 'node:zlib';
+
+/**
+ * Gzip made of pieces that are compressed once and put together per request.
+ *
+ * Each piece is raw deflate ended by a full flush, so it starts and ends on a byte boundary and
+ * refers to nothing before it: any sequence of pieces is one valid deflate stream. The gzip
+ * trailer needs the CRC-32 of the whole, which is combined from the pieces' own CRCs (zlib's
+ * crc32_combine: the CRC of A·B is CRC(A)·x^(8·|B|) + CRC(B) over GF(2)), so no request reads
+ * the bytes it sends except the few it cuts out itself.
+ */
+
+const POLY = 0xedb88320;
+
+/** a·b modulo the CRC-32 polynomial, both in zlib's reflected bit order. `a` must not be 0. */
+function multiplyModP(a: number, b: number): number {
+  let m = 0x80000000;
+  let p = 0;
+  for (;;) {
+    if (a & m) {
+      p ^= b;
+      if ((a & (m - 1)) === 0) break;
+    }
+    m >>>= 1;
+    b = b & 1 ? (b >>> 1) ^ POLY : b >>> 1;
+  }
+  return p >>> 0;
+}
+
+/** x^(2^k) modulo the polynomial, k = 0…31. */
+const powersOfTwo = (() => {
+  const table = new Array<number>(32);
+  let p = 0x40000000; // x^1
+  table[0] = p;
+  for (let k = 1; k < 32; k++) table[k] = p = multiplyModP(p, p);
+  return table;
+})();
+
+/** x^(8·length): what a CRC is multiplied by when `length` bytes follow it. */
+export function crcShift(length: number): number {
+  let p = 0x80000000; // x^0
+  let k = 3;
+  for (let n = length; n > 0; n = Math.floor(n / 2), k++) {
+    if (n % 2) p = multiplyModP(powersOfTwo[k & 31], p);
+  }
+  return p;
+}
+
+/** The CRC, length and shift of a run of bytes: what combining needs to know of it. */
+export interface Checked {
+  crc: number;
+  length: number;
+  shift: number;
+}
+
+export const nothingChecked: Checked = { crc: 0, length: 0, shift: 0x80000000 };
+
+export function check(bytes: Buffer): Checked {
+  return { crc: zlib.crc32(bytes), length: bytes.length, shift: crcShift(bytes.length) };
+}
+
+/** The CRC, length and shift of `a` followed by `b`. */
+export function follow(a: Checked, b: Checked): Checked {
+  if (a.length === 0) return b;
+  if (b.length === 0) return a;
+  return { crc: (multiplyModP(b.shift, a.crc) ^ b.crc) >>> 0, length: a.length + b.length, shift: multiplyModP(a.shift, b.shift) };
+}
+
+/**
+ * Bytes of a reply, checked once, and compressed once in zlib's thread pool. Until the
+ * compressed form is there the piece goes out as stored deflate blocks, which cost nothing to
+ * make: a request never waits for compression, and the event loop never compresses.
+ */
+export class Piece {
+  readonly checked: Checked;
+  private deflated: Buffer | undefined;
+
+  constructor(readonly raw: Buffer) {
+    this.checked = check(raw);
+    if (raw.length > 0) compressLater(raw, (out) => (this.deflated = out));
+  }
+
+  /** Its deflate chunks, compressed when that is done, stored otherwise. */
+  deflate(into: Buffer[]): void {
+    if (this.deflated) into.push(this.deflated);
+    else stored(this.raw, into);
+  }
+}
+
+/**
+ * At most this many compressions run at once: a rebuild renews every block of an event, and
+ * each running compression holds zlib's state (a few hundred KiB) until it is done.
+ */
+const MAX_RUNNING = 4;
+let running = 0;
+const queued: (() => void)[] = [];
+
+function compressLater(raw: Buffer, done: (deflated: Buffer) => void) {
+  const start = () => {
+    running++;
+    zlib.deflateRaw(raw, { finishFlush: zlib.constants.Z_FULL_FLUSH }, (err, out) => {
+      running--;
+      if (!err) done(out);
+      const next = queued.shift();
+      if (next) next();
+      else if (running === 0) for (const resolve of idle.splice(0)) resolve();
+    });
+  };
+  if (running < MAX_RUNNING) start();
+  else queued.push(start);
+}
+
+const idle: (() => void)[] = [];
+
+/** Resolves once no compression is running or waiting (tests and benches measure after it). */
+export function whenCompressed(): Promise<void> {
+  return running === 0 ? Promise.resolve() : new Promise((resolve) => idle.push(resolve));
+}
+
+const MAX_STORED = 0xffff;
+
+/** Raw bytes as stored (uncompressed) deflate blocks; BFINAL is 0, so more may follow. */
+export function stored(raw: Buffer, into: Buffer[]): void {
+  for (let from = 0; from < raw.length; from += MAX_STORED) {
+    const part = raw.subarray(from, from + MAX_STORED);
+    const header = Buffer.allocUnsafe(5);
+    header[0] = 0; // BFINAL 0, BTYPE 00, padded to the byte
+    header.writeUInt16LE(part.length, 1);
+    header.writeUInt16LE(~part.length & 0xffff, 3);
+    into.push(header, part);
+  }
+}
+
+/** ID1 ID2, deflate, no flags, no time, no extra flags, OS unknown. */
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+/** An empty final block with fixed codes: ends the deflate stream. */
+const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
+
+/** Wraps deflate chunks of bytes whose CRC and length are `whole` into a gzip member. */
+export function gzipMember(deflated: Buffer[], whole: Checked): Buffer[] {
+  const trailer = Buffer.allocUnsafe(8);
+  trailer.writeUInt32LE(whole.crc >>> 0, 0);
+  trailer.writeUInt32LE(whole.length % 0x100000000, 4);
+  return [GZIP_HEADER, ...deflated, FINAL_BLOCK, trailer];
+}
+
+/** Whether an Accept-Encoding header lets the reply go as gzip (RFC 9110 §12.5.3). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  if (header === undefined) return false;
+  let gzip: number | undefined;
+  let any: number | undefined;
+  for (const item of (Array.isArray(header) ? header.join(',') : header).split(',')) {
+    const [name, ...params] = item.split(';');
+    const coding = name.trim().toLowerCase();
+    if (coding !== 'gzip' && coding !== 'x-gzip' && coding !== '*') continue;
+    let q = 1;
+    for (const param of params) {
+      const [key, value] = param.split('=');
+      if (key.trim().toLowerCase() === 'q') q = Number(value);
+    }
+    if (Number.isNaN(q)) q = 0;
+    if (coding === '*') any = q;
+    else gzip = Math.max(gzip ?? 0, q);
+  }
+  return (gzip ?? any ?? 0) > 0;
+}
