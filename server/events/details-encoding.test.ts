@@ -1,13 +1,17 @@
+import http from 'node:http';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import { openDatabase, type Db } from '../db/index';
-import { dialects } from '../test-support/databases';
+import { issueTokens, loadSigningKey, type SigningKey } from '../identity/tokens';
+import { testConfig } from '../test-support/config';
+import { createTestDatabase, dialects, type TestDatabase } from '../test-support/databases';
+import { startServerProcess, type ServerProcess } from '../test-support/server-process';
 import { saveAccount } from './accounts';
 import { loadDetails } from './details-cache';
-import { inviteGuest, replaceSchedule } from './event-admin';
+import { createEvent, inviteGuest, replaceSchedule } from './event-admin';
 import { whenCompressed } from './gzip-pieces';
 import { startService, type ServiceFixture } from './service-fixture';
 
@@ -18,6 +22,28 @@ const GUESTS = 90;
 const guest = (i: number): User => ({ sub: `sub-g${i}`, email: `g${i}@example.com` });
 
 const encodings = [undefined, 'gzip', 'gzip, deflate, br', 'br', 'gzip;q=0'];
+
+async function seedEvent(db: Db): Promise<number> {
+  const eventId = (await createEvent(db, { name: 'Großes Treffen', readMoreUrl: 'https://summit.example' })).id;
+  await replaceSchedule(db, eventId, [
+    { start_time: '09:00', title: 'Doors', description: 'Badges at the desk' },
+    { start_time: '18:30', title: 'Drinks', description: 'At the bar, 東京 room' },
+  ]);
+  for (let i = 0; i < GUESTS; i++) {
+    await inviteGuest(db, eventId, { email: guest(i).email, name: `Guest ${i} Zoë`, role: 'Guest' });
+    if (i % 2 === 0) {
+      await saveAccount(db, { ...guest(i), first_name: `First${i}`, second_name: `Second${i}`, role: `Role ${i}`, linkedin_image: `${i}.png`, linkedin_url: '' });
+    }
+  }
+  return eventId;
+}
+
+/** Whether the reply to this Accept-Encoding must be gzipped, and its body decompressed. */
+function decoded(encoding: string | undefined, contentEncoding: string | string[] | undefined, body: Buffer): string {
+  const gzipped = encoding !== undefined && encoding.includes('gzip') && !encoding.includes('q=0');
+  expect(contentEncoding).toBe(gzipped ? 'gzip' : undefined);
+  return (gzipped ? zlib.gunzipSync(body) : body).toString();
+}
 
 describe.each(dialects)('the details reply in every encoding on %s', (dialect) => {
   let s: ServiceFixture;
@@ -40,18 +66,7 @@ describe.each(dialects)('the details reply in every encoding on %s', (dialect) =
     for (const table of ['arrivals', 'schedule_items', 'invitations', 'accounts', 'events'] as const) {
       await s.t.db.deleteFrom(table).execute();
     }
-    const { createEvent } = await import('./event-admin');
-    eventId = (await createEvent(s.t.db, { name: 'Großes Treffen', readMoreUrl: 'https://summit.example' })).id;
-    await replaceSchedule(s.t.db, eventId, [
-      { start_time: '09:00', title: 'Doors', description: 'Badges at the desk' },
-      { start_time: '18:30', title: 'Drinks', description: 'At the bar, 東京 room' },
-    ]);
-    for (let i = 0; i < GUESTS; i++) {
-      await inviteGuest(s.t.db, eventId, { email: guest(i).email, name: `Guest ${i} Zoë`, role: 'Guest' });
-      if (i % 2 === 0) {
-        await saveAccount(s.t.db, { ...guest(i), first_name: `First${i}`, second_name: `Second${i}`, role: `Role ${i}`, linkedin_image: `${i}.png`, linkedin_url: '' });
-      }
-    }
+    eventId = await seedEvent(s.t.db);
   });
 
   const request = (app: FastifyInstance, operation: string, user: User, body: unknown, acceptEncoding?: string) =>
@@ -78,10 +93,7 @@ describe.each(dialects)('the details reply in every encoding on %s', (dialect) =
       for (const encoding of encodings) {
         const res = await request(s.app, 'grabLoadEventDetails', caller, { added_sub: null, event_id: eventId }, encoding);
         expect(res.statusCode, res.body).toBe(200);
-        const gzipped = encoding !== undefined && encoding.includes('gzip') && !encoding.includes('q=0');
-        expect(res.headers['content-encoding']).toBe(gzipped ? 'gzip' : undefined);
-        const body = gzipped ? zlib.gunzipSync(res.rawPayload) : res.rawPayload;
-        expect(body.toString(), `${caller.email} with ${encoding}`).toBe(expected);
+        expect(decoded(encoding, res.headers['content-encoding'], res.rawPayload), `${caller.email} with ${encoding}`).toBe(expected);
       }
       const { attending, invitations } = JSON.parse(expected) as { attending: User[]; invitations: User[] };
       expect([...attending, ...invitations].map((p) => p.email)).not.toContain(caller.email);
@@ -127,5 +139,69 @@ describe.each(dialects)('the details reply in every encoding on %s', (dialect) =
     // Taps alone never moved the event's version: every reply above came from patches.
     const after = await s.t.db.selectFrom('events').select('version').where('id', '=', eventId).executeTakeFirstOrThrow();
     expect(Number(after.version)).toBe(Number(version));
+  });
+});
+
+describe.each(dialects)('the details reply of two workers on %s', (dialect) => {
+  let t: TestDatabase;
+  let server: ServerProcess;
+  let key: SigningKey;
+  let eventId: number;
+
+  beforeAll(async () => {
+    t = await createTestDatabase(dialect);
+    eventId = await seedEvent(t.db);
+    server = await startServerProcess({ target: t.target, workers: 2 });
+    key = await loadSigningKey(t.db);
+  });
+  afterAll(async () => {
+    if (server) expect(await server.stop()).toBe(0);
+    await t?.close();
+  });
+
+  /** One request on a connection of its own: consecutive ones go to alternate workers. */
+  const call = (operation: string, user: User, body: unknown, acceptEncoding?: string) => {
+    const config = testConfig(t.target);
+    const token = issueTokens(key, { ...user, emailVerified: true, authTime: Math.floor(Date.now() / 1000) }, {
+      issuer: `${server.url}/identity/${config.userPoolId}`,
+      clientId: config.appClientId,
+    }).idToken;
+    const headers: Record<string, string> = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+    if (acceptEncoding !== undefined) headers['accept-encoding'] = acceptEncoding;
+    return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      const req = http.request(`${server.url}/Prod/tarvik-${operation}`, { method: 'POST', headers, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify(body));
+    });
+  };
+
+  it('every worker decompresses to a fresh load after taps through either worker, an import and an account change', async () => {
+    const compare = async () => {
+      const fresh = (await loadDetails(t.db, eventId))!;
+      for (const caller of [guest(0), guest(33), guest(89)]) {
+        const expected = Buffer.concat(fresh.replyFor(caller.email)).toString();
+        // Twice each, so that both workers answer every encoding.
+        for (const encoding of [...encodings, ...encodings]) {
+          const res = await call('grabLoadEventDetails', caller, { added_sub: null, event_id: eventId }, encoding);
+          expect(res.status, res.body.toString()).toBe(200);
+          expect(decoded(encoding, res.headers['content-encoding'], res.body), `${caller.email} with ${encoding}`).toBe(expected);
+        }
+      }
+    };
+    await compare();
+    for (const i of [0, 33, 1, 2, 33, 89, 64]) {
+      const tap = await call('postTap', guest(i), { event: eventId });
+      expect(tap.status, tap.body.toString()).toBe(200);
+      await compare();
+    }
+    await replaceSchedule(t.db, eventId, [{ start_time: '11:00', title: 'Panel', description: 'Three founders' }]);
+    await compare();
+    await saveAccount(t.db, { ...guest(33), first_name: 'Linked', second_name: 'Later', role: 'Host', linkedin_image: '', linkedin_url: '' });
+    await compare();
   });
 });
