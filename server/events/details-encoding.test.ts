@@ -30,7 +30,7 @@ async function seedEvent(db: Db): Promise<number> {
     { start_time: '18:30', title: 'Drinks', description: 'At the bar, 東京 room' },
   ]);
   for (let i = 0; i < GUESTS; i++) {
-    await inviteGuest(db, eventId, { email: guest(i).email, name: `Guest ${i} Zoë`, role: 'Guest' });
+    await inviteGuest(db, eventId, { email: guest(i).email, name: `Guest ${i} Zoë`, role: 'Guest', picture: `g${i}.svg` });
     if (i % 2 === 0) {
       await saveAccount(db, { ...guest(i), first_name: `First${i}`, second_name: `Second${i}`, role: `Role ${i}`, linkedin_image: `${i}.png`, linkedin_url: '' });
     }
@@ -107,7 +107,7 @@ describe.each(dialects)('the details reply in every encoding on %s', (dialect) =
       for (const i of [5, 0, 89, 32, 5, 40]) await tap(i % 2 ? other : s.app, guest(i));
     }],
     ['a schedule import', () => replaceSchedule(elsewhere, eventId, [{ start_time: '10:00', title: 'Keynote', description: '' }])],
-    ['a new guest', () => inviteGuest(elsewhere, eventId, { email: 'fay@example.com', name: 'Fay', role: 'Press' })],
+    ['a new guest', () => inviteGuest(elsewhere, eventId, { email: 'fay@example.com', name: 'Fay', role: 'Press', picture: 'fay.svg' })],
     ['an account changed', () =>
       saveAccount(elsewhere, { ...guest(2), first_name: 'Renamed', second_name: 'Guest', role: 'CEO', linkedin_image: '', linkedin_url: '' })],
     ['an account created for a guest who has arrived', async () => {

@@ -2,14 +2,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrateToLatest } from '../db/index';
 import { initialsPicture } from '../files/initials-picture';
 import { createTestDatabase, dialects, type TestDatabase } from '../test-support/databases';
 import { saveAccount } from './accounts';
 import { createEvent, inviteGuest } from './event-admin';
+import { guestPictureMigrations } from './guest-pictures';
 
 describe.each(dialects)('existing guests get their pictures on %s', (dialect) => {
   let t: TestDatabase;
+  // Run on its own: later migrations have run on the test database already.
+  const backfill = (files?: { filesDir: string }) => guestPictureMigrations(files)['203-events-guest-pictures'].up(t.db);
   let filesDir: string;
 
   beforeAll(async () => {
@@ -29,10 +31,9 @@ describe.each(dialects)('existing guests get their pictures on %s', (dialect) =>
     const profile = { role: '', linkedin_url: '' };
     await saveAccount(t.db, { sub: 's-1', email: 'bert@example.org', first_name: 'Bert', second_name: 'Second', linkedin_image: '', ...profile });
     await saveAccount(t.db, { sub: 's-2', email: 'up@example.org', first_name: 'Up', second_name: 'Loaded', linkedin_image: `${'a'.repeat(32)}.png`, ...profile });
-    await t.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '203-events-guest-pictures' as never).execute();
 
-    await expect(migrateToLatest(t.db)).rejects.toThrow(/needs the file store/);
-    await migrateToLatest(t.db, { filesDir });
+    await expect(backfill()).rejects.toThrow(/needs the file store/);
+    await backfill({ filesDir });
 
     const accounts = await t.db.selectFrom('accounts').select(['email', 'linkedin_image']).orderBy('email').execute();
     const invitations = await t.db.selectFrom('invitations').select(['email', 'picture']).orderBy('email').execute();
@@ -42,8 +43,7 @@ describe.each(dialects)('existing guests get their pictures on %s', (dialect) =>
     expect(file(invitations[0].picture).equals(initialsPicture('Bert', ''))).toBe(true);
     expect(file(invitations[1].picture).equals(initialsPicture('Mary Ann', 'Smith'))).toBe(true);
 
-    await t.db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '203-events-guest-pictures' as never).execute();
-    await migrateToLatest(t.db, { filesDir });
+    await backfill({ filesDir });
     expect(await t.db.selectFrom('accounts').select(['email', 'linkedin_image']).orderBy('email').execute()).toEqual(accounts);
     expect(await t.db.selectFrom('invitations').select(['email', 'picture']).orderBy('email').execute()).toEqual(invitations);
     expect(fs.readdirSync(filesDir)).toHaveLength(3);

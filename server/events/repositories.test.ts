@@ -104,8 +104,8 @@ describe.each(dialects)('event repositories on %s', (dialect) => {
 
     it('a change of presence alone raises only the presence version, and marks the guest with it', async () => {
       const { id } = await createEvent(t.db, { name: 'Summit', readMoreUrl: '' });
-      await inviteGuest(t.db, id, { email: 'vera@example.com', name: 'Vera', role: 'Host' });
-      await inviteGuest(t.db, id, { email: 'walt@example.com', name: 'Walt', role: 'Guest' });
+      await inviteGuest(t.db, id, { email: 'vera@example.com', name: 'Vera', role: 'Host', picture: 'vera.svg' });
+      await inviteGuest(t.db, id, { email: 'walt@example.com', name: 'Walt', role: 'Guest', picture: 'walt.svg' });
       const state = async () => {
         const e = await t.db.selectFrom('events').select(['version', 'presence_version']).where('id', '=', id).executeTakeFirstOrThrow();
         const marks = await t.db
