@@ -37,7 +37,49 @@ export interface Config {
   seedDemo: boolean;
   /** Server processes sharing the port; 1 runs the server in this process alone. */
   workers: number;
+  /** How the linking page learns who the person is on LinkedIn. */
+  linkingSignIn: LinkingSignIn;
 }
+
+/** A value that must never reach a log line or a page: printing or serialising it shows "[hidden]". */
+export class Secret {
+  readonly #value: string;
+  constructor(value: string) {
+    this.#value = value;
+  }
+  reveal(): string {
+    return this.#value;
+  }
+  toString(): string {
+    return '[hidden]';
+  }
+  toJSON(): string {
+    return '[hidden]';
+  }
+  [Symbol.for('nodejs.util.inspect.custom')](): string {
+    return '[hidden]';
+  }
+}
+
+/** OpenID Connect sign-in at LinkedIn (or a provider standing in for it). */
+export interface OidcSignInSettings {
+  method: 'linkedin';
+  clientId: string;
+  clientSecret: Secret;
+  /** Issuer identifier; its discovery document names every endpoint and the signing keys. */
+  issuer: string;
+  /** The address the provider sends the browser back to; registered with the provider as it is. */
+  redirectUrl: string;
+  /**
+   * Plain http to loopback addresses (issuer, picture addresses): for a provider running on this
+   * machine in tests and local trials, never outside the local mode.
+   */
+  allowLoopbackHttp: boolean;
+}
+
+export type LinkingSignIn = { method: 'form' } | OidcSignInSettings;
+
+export const LINKEDIN_ISSUER = 'https://www.linkedin.com/oauth';
 
 export class ConfigError extends Error {}
 
@@ -64,6 +106,68 @@ function url(env: Env, name: string, fallback: string): string {
     throw new ConfigError(`${name} must be an absolute http(s) address, got "${value}"`);
   }
   return value.replace(/\/+$/, '');
+}
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** Whether an address names this machine: localhost, 127.0.0.0/8 or ::1. */
+export function isLoopbackUrl(address: URL): boolean {
+  return LOOPBACK_HOSTS.has(address.hostname) || /^127(\.\d{1,3}){3}$/.test(address.hostname);
+}
+
+/** An https address, or http on this machine when that is allowed. */
+function secureUrl(env: Env, name: string, fallback: string, allowLoopbackHttp: boolean): string {
+  const value = url(env, name, fallback);
+  const parsed = new URL(value);
+  if (parsed.protocol !== 'https:' && !(allowLoopbackHttp && isLoopbackUrl(parsed))) {
+    throw new ConfigError(
+      `${name} must be an https:// address${allowLoopbackHttp ? ' (or http:// on this machine)' : ''}, got "${value}"`,
+    );
+  }
+  if (parsed.search !== '' || parsed.hash !== '' || parsed.username !== '' || parsed.password !== '') {
+    throw new ConfigError(`${name} must be a plain address without query, fragment or user name, got "${value}"`);
+  }
+  return value;
+}
+
+/** A value handed out by another party: required, one line of visible characters. */
+function credential(env: Env, name: string): string {
+  const value = env[name] ?? '';
+  if (value === '') throw new ConfigError(`${name} must be set when LINKING_SIGN_IN is linkedin`);
+  if (!/^[\x21-\x7e]+$/.test(value)) throw new ConfigError(`${name} must be one word of visible ASCII characters`);
+  return value;
+}
+
+/**
+ * The linking page's sign-in: the stand-in form (the local default; refused outside the local
+ * mode, where nobody may type a name that is not theirs) or OpenID Connect at LinkedIn.
+ */
+function linkingSignIn(env: Env, localMode: boolean, linkingPageUrl: string): LinkingSignIn {
+  const method = text(env, 'LINKING_SIGN_IN', localMode ? 'form' : 'linkedin');
+  if (method !== 'form' && method !== 'linkedin') {
+    throw new ConfigError(`LINKING_SIGN_IN must be form or linkedin, got "${method}"`);
+  }
+  if (method === 'form') {
+    if (!localMode) throw new ConfigError('LINKING_SIGN_IN=form is the local stand-in and is refused outside the local mode');
+    return { method };
+  }
+  const allowLoopbackHttp = flag(env, 'LINKING_ALLOW_LOOPBACK_HTTP', false);
+  if (allowLoopbackHttp && !localMode) {
+    throw new ConfigError('LINKING_ALLOW_LOOPBACK_HTTP is for local trials and is refused outside the local mode');
+  }
+  // The browser comes back to this address: plain http is fine when that is this machine.
+  const redirectUrl = secureUrl(env, 'LINKEDIN_REDIRECT_URL', `${linkingPageUrl}/linkedin/callback`, true);
+  if (!new URL(redirectUrl).pathname.endsWith('/linkedin/callback')) {
+    throw new ConfigError(`LINKEDIN_REDIRECT_URL must end in /linkedin/callback, where this server answers, got "${redirectUrl}"`);
+  }
+  return {
+    method,
+    clientId: credential(env, 'LINKEDIN_CLIENT_ID'),
+    clientSecret: new Secret(credential(env, 'LINKEDIN_CLIENT_SECRET')),
+    issuer: secureUrl(env, 'LINKEDIN_ISSUER', LINKEDIN_ISSUER, allowLoopbackHttp),
+    redirectUrl,
+    allowLoopbackHttp,
+  };
 }
 
 function flag(env: Env, name: string, fallback: boolean): boolean {
@@ -108,6 +212,7 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`WORKERS must be a whole number from 1 to 256, got "${workersText}"`);
   }
   const dataDir = path.resolve(projectRoot, text(env, 'DATA_DIR', 'data'));
+  const linkingPageUrl = url(env, 'LINKING_PAGE_URL', publicUrl);
   return {
     host,
     port,
@@ -126,7 +231,7 @@ export function loadConfig(env: Env = process.env): Config {
       : `https://cognito-idp.${region}.amazonaws.com/${userPoolId}`,
     eventServiceBaseUrl: url(env, 'EVENT_SERVICE_BASE_URL', publicUrl),
     fileStoreBaseUrl: url(env, 'FILE_STORE_BASE_URL', publicUrl),
-    linkingPageUrl: url(env, 'LINKING_PAGE_URL', publicUrl),
+    linkingPageUrl,
     privacyPolicyUrl: url(env, 'PRIVACY_POLICY_URL', `${publicUrl}/privacy`),
     // Locally the server's forecast stand-in answers; otherwise the real forecast service.
     weatherServiceBaseUrl: url(env, 'WEATHER_SERVICE_BASE_URL', localMode ? publicUrl : 'https://api.openweathermap.org'),
@@ -134,6 +239,7 @@ export function loadConfig(env: Env = process.env): Config {
     contactEmailAddress: text(env, 'CONTACT_EMAIL_ADDRESS', 'hello@sorvani.example'),
     seedDemo: flag(env, 'SEED_DEMO', true),
     workers,
+    linkingSignIn: linkingSignIn(env, localMode, linkingPageUrl),
   };
 }
 

@@ -21,9 +21,11 @@ import type { EventTables } from '../events/tables';
 import { identityMigrations } from '../identity/migrations';
 import { eventMigrations } from '../events/migrations';
 import { guestPictureMigrations } from '../events/guest-pictures';
+import type { LinkingTables } from '../linking/tables';
+import { linkingMigrations } from '../linking/migrations';
 
 /** Every table of the server, one interface per feature. */
-export interface Database extends IdentityTables, EventTables {}
+export interface Database extends IdentityTables, EventTables, LinkingTables {}
 export type Db = Kysely<Database>;
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -85,7 +87,7 @@ export function openDatabase(target: DatabaseTarget): Db {
 // Feature migrations are named "<order>-<feature>-<what>" so that one sorted list runs them
 // in a fixed order across features. Some fill new columns from the file store.
 export function migrationProvider(files?: Pick<Config, 'filesDir'>): MigrationProvider {
-  const all: Record<string, Migration> = { ...identityMigrations, ...eventMigrations, ...guestPictureMigrations(files) };
+  const all: Record<string, Migration> = { ...identityMigrations, ...eventMigrations, ...guestPictureMigrations(files), ...linkingMigrations };
   return { getMigrations: async () => all };
 }
 

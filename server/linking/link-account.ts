@@ -1,18 +1,16 @@
 import type { Config } from '../config';
 import type { Db } from '../db/index';
 import { AccountEmailTakenError, findAccountBySub, saveAccount, type AccountRecord } from '../events/accounts';
-import { redeemLinkCode } from '../events/link-codes';
+import { redeemLinkCode, type LinkCodeKey } from '../events/link-codes';
 import { storeInitialsPicture } from '../files/initials-picture';
 import { isGeneratedKey, removeFile, storeFile } from '../files/store';
 import type { PictureType } from './picture-type';
 import type { LinkedProfile } from './profile-form';
 
-export interface LinkRequest {
-  email: string;
-  code: string;
+export type LinkRequest = LinkCodeKey & {
   profile: LinkedProfile;
   picture?: { bytes: Buffer; type: PictureType };
-}
+};
 
 export type LinkOutcome =
   | { kind: 'linked'; account: AccountRecord }
@@ -34,7 +32,7 @@ export async function linkAccount(db: Db, config: Config, request: LinkRequest):
   let storedKey: string | undefined;
   try {
     const account = await db.transaction().execute(async (trx) => {
-      const owner = await redeemLinkCode(trx, { email: request.email, code: request.code });
+      const owner = await redeemLinkCode(trx, request);
       if (!owner) throw new Refused();
       const existing = await findAccountBySub(trx, owner.sub);
       if (request.picture) storedKey = await storeFile(config, request.picture.bytes, request.picture.type);

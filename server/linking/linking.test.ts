@@ -335,32 +335,3 @@ describe.each(dialects)('account-linking page on %s', (dialect) => {
     }
   });
 });
-
-describe.each(dialects)('account-linking page outside the local mode on %s', (dialect) => {
-  let t: TestDatabase;
-  let app: FastifyInstance;
-  beforeAll(async () => {
-    t = await createTestDatabase(dialect);
-    const config = testConfig(t.target, {
-      IDENTITY_ENDPOINT: 'https://cognito-idp.eu-west-1.amazonaws.com/',
-      WEATHER_API_KEY: 'abcdefabcdefabcdefabcdefabcdefab',
-    });
-    app = await buildApp(config, { db: t.db });
-  });
-  afterAll(async () => {
-    await app.close();
-    await t.close();
-  });
-
-  it('says LinkedIn sign-in is not configured for a valid link, and still refuses bad ones', async () => {
-    const code = await issueLinkCode(t.db, { sub: 'sub-x', email: 'x@example.org' });
-    const valid = await app.inject({ method: 'GET', url: `/linkedin/?e=x@example.org&ml=${code}` });
-    expect(valid.statusCode).toBe(501);
-    expect(valid.body).toContain('LinkedIn sign-in is not configured');
-    const bad = await app.inject({ method: 'GET', url: '/linkedin/?e=x@example.org&ml=nope' });
-    expect(bad.statusCode).toBe(403);
-    const post = await app.inject({ method: 'POST', url: '/linkedin/', ...formBody({ e: 'x@example.org', ml: code, ...profile }) });
-    expect(post.statusCode).toBe(501);
-    expect(await t.db.selectFrom('accounts').selectAll().execute()).toEqual([]);
-  });
-});

@@ -13,6 +13,9 @@ const STYLE = `
   .problems p { margin: 0.2rem 0; }
   button { margin-top: 1.5rem; width: 100%; padding: 0.8rem; font: inherit; font-weight: 600; color: #fff;
     background: #0a66c2; border: 0; border-radius: 1.5rem; }
+  .person { display: flex; align-items: center; gap: 0.9rem; margin: 1rem 0; }
+  .person img { width: 4rem; height: 4rem; border-radius: 50%; object-fit: cover; background: #dfe1e6; }
+  .person strong { display: block; font-size: 1.1rem; }
 `;
 
 function page(title: string, body: string): string {
@@ -45,6 +48,11 @@ export function refusalPage(): string {
   );
 }
 
+const problemList = (problems: string[]) =>
+  problems.length === 0
+    ? ''
+    : `<div class="problems" role="alert">${problems.map((p) => `<p>${escapeHtml(p)}</p>`).join('')}</div>`;
+
 export interface FormPageInput {
   email: string;
   code: string;
@@ -57,15 +65,11 @@ export function profileFormPage({ email, code, fields, problems }: FormPageInput
   const field = (name: keyof ProfileFields, label: string, type: 'text' | 'url', extra = '') =>
     `<label for="${name}">${escapeHtml(label)}</label>
 <input id="${name}" name="${name}" type="${type}" value="${escapeHtml(fields[name])}"${extra}>`;
-  const problemList =
-    problems.length === 0
-      ? ''
-      : `<div class="problems" role="alert">${problems.map((p) => `<p>${escapeHtml(p)}</p>`).join('')}</div>`;
   return page(
     'Continue with LinkedIn',
     `<h1>Continue with LinkedIn</h1>
 <p>Linking the account of <strong>${escapeHtml(email)}</strong>. Tell us what your LinkedIn profile shows.</p>
-${problemList}
+${problemList(problems)}
 <form method="post" action="./" enctype="multipart/form-data">
 <input type="hidden" name="e" value="${escapeHtml(email)}">
 <input type="hidden" name="ml" value="${escapeHtml(code)}">
@@ -89,11 +93,61 @@ export function donePage(): string {
   );
 }
 
-export function notConfiguredPage(): string {
+/** The first step with LinkedIn: says whose account is linked and what LinkedIn will tell us. */
+export function signInStartPage({ email, code }: { email: string; code: string }): string {
   return page(
-    'Not available',
-    `<h1>LinkedIn sign-in is not configured</h1>
-<p>This server cannot sign you in to LinkedIn yet. Please try again later.</p>`,
+    'Continue with LinkedIn',
+    `<h1>Continue with LinkedIn</h1>
+<p>Linking the account of <strong>${escapeHtml(email)}</strong>.</p>
+<p>You sign in at LinkedIn, which tells us your name and your profile picture. Then you can add your role and the address of your LinkedIn profile.</p>
+<form method="post" action="./">
+<input type="hidden" name="e" value="${escapeHtml(email)}">
+<input type="hidden" name="ml" value="${escapeHtml(code)}">
+<input type="hidden" name="step" value="start">
+<button type="submit">Sign in with LinkedIn</button>
+</form>`,
+  );
+}
+
+export interface ProfileStepInput {
+  signIn: string;
+  name: string;
+  /** Address of the picture LinkedIn gave; empty for none. */
+  pictureUrl: string;
+  role: string;
+  profileUrl: string;
+  problems: string[];
+}
+
+/** After LinkedIn's sign-in: what LinkedIn does not tell us, both optional. */
+export function profileStepPage({ signIn, name, pictureUrl, role, profileUrl, problems }: ProfileStepInput): string {
+  const picture = pictureUrl === '' ? '' : `<img src="${escapeHtml(pictureUrl)}" alt="">`;
+  return page(
+    'Almost done',
+    `<h1>Almost done</h1>
+<div class="person">${picture}<div><strong>${escapeHtml(name)}</strong>Signed in with LinkedIn</div></div>
+${problemList(problems)}
+<form method="post" action="./">
+<input type="hidden" name="s" value="${escapeHtml(signIn)}">
+<input type="hidden" name="step" value="profile">
+<label for="role">Role</label>
+<input id="role" name="role" type="text" value="${escapeHtml(role)}" maxlength="120" autocomplete="organization-title">
+<p class="hint">What you do, as other guests should see it. Optional.</p>
+<label for="linkedin_url">LinkedIn profile address</label>
+<input id="linkedin_url" name="linkedin_url" type="url" value="${escapeHtml(profileUrl)}" maxlength="400" placeholder="https://www.linkedin.com/in/your-name">
+<p class="hint">On LinkedIn: your profile, then "Contact info". Leave it empty to skip; other guests then see no link to your profile.</p>
+<button type="submit">Finish</button>
+</form>`,
+  );
+}
+
+/** A sign-in at LinkedIn that did not get through; nothing was written and the link stays usable. */
+export function signInFailedPage(heading: string, text: string): string {
+  return page(
+    'Not linked',
+    `<h1>${escapeHtml(heading)}</h1>
+<p>${escapeHtml(text)}</p>
+<p>Nothing was changed. Go back to the app and tap "Add your LinkedIn" to try again.</p>`,
   );
 }
 

@@ -58,3 +58,27 @@ export function checkProfileFields(fields: ProfileFields): ProfileCheck {
   }
   return problems.length > 0 ? { ok: false, problems } : { ok: true, profile: { firstName, surname, role, profileUrl } };
 }
+
+/** A profile address on LinkedIn's own host (linkedin.com or one of its country hosts). */
+export function checkLinkedInProfileUrl(value: string): string | undefined {
+  const href = checkProfileUrl(value);
+  if (!href) return undefined;
+  const host = new URL(href).hostname;
+  return host === 'linkedin.com' || host.endsWith('.linkedin.com') ? href : undefined;
+}
+
+export type ProfileStepCheck = { ok: true; role: string; profileUrl: string } | { ok: false; problems: string[] };
+
+/** The step after LinkedIn's sign-in: a role and a profile address, both optional. */
+export function checkProfileStep(fields: { role: string; linkedin_url: string }): ProfileStepCheck {
+  const problems: string[] = [];
+  const role = checkText('role', fields.role, 120, false, problems);
+  let profileUrl = '';
+  if (fields.linkedin_url.trim() !== '') {
+    profileUrl = checkLinkedInProfileUrl(fields.linkedin_url) ?? '';
+    if (profileUrl === '') {
+      problems.push('The profile address must be a LinkedIn address, like https://www.linkedin.com/in/your-name, or empty.');
+    }
+  }
+  return problems.length > 0 ? { ok: false, problems } : { ok: true, role, profileUrl };
+}

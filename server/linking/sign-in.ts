@@ -1,10 +1,10 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { findAccountBySub } from '../events/accounts';
 import type { LinkCodeOwner } from '../events/link-codes';
 import { readFormSubmission, type FormSubmission } from './form-submission';
 import { findUsableLinkCode } from './link-code-lookup';
 import { linkAccount } from './link-account';
-import { donePage, notConfiguredPage, profileFormPage, refusalPage, unreadableFormPage } from './pages';
+import { donePage, profileFormPage, refusalPage, unreadableFormPage } from './pages';
 import { acceptedPictureTypes, sniffPictureType } from './picture-type';
 import { checkProfileFields, emptyProfileFields, type ProfileFields } from './profile-form';
 
@@ -17,30 +17,27 @@ export interface ValidLink {
 
 /**
  * How the linking page learns who the person is on LinkedIn. The local stand-in asks with a form;
- * a real LinkedIn sign-in would send the browser to LinkedIn in `begin` and read the profile
- * when LinkedIn sends it back, then finish through `linkAccount` just as the stand-in does.
+ * the LinkedIn sign-in sends the browser to LinkedIn and reads the profile when LinkedIn sends it
+ * back. Both finish through `linkAccount`.
  */
 export interface SignInMethod {
   /** Answers a valid link. */
   begin(request: FastifyRequest, reply: FastifyReply, link: ValidLink): Promise<FastifyReply>;
-  /** Answers what the person sends back from the page `begin` showed. */
+  /** Answers what the person sends back from the pages of this method (POST /linkedin/). */
   submit(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply>;
+  /** Further addresses under /linkedin/ the method answers (the provider's callback). */
+  routes?(app: FastifyInstance): void;
+}
+
+/** The linking page's content security policy, opened only as far as a page needs. */
+export function pageSecurityPolicy({ formTargets = "'self'", images = "'none'" } = {}): string {
+  return `default-src 'none'; style-src 'unsafe-inline'; img-src ${images}; form-action ${formTargets}; frame-ancestors 'none'; base-uri 'none'`;
 }
 
 export const html = (reply: FastifyReply, status: number, body: string) =>
   reply.status(status).type('text/html; charset=utf-8').send(body);
 
 export const refuse = (reply: FastifyReply) => html(reply, 403, refusalPage());
-
-/** Outside the local mode, until LinkedIn sign-in is set up: say so rather than pretend. */
-export const notConfiguredSignIn: SignInMethod = {
-  async begin(_request, reply) {
-    return html(reply, 501, notConfiguredPage());
-  },
-  async submit(_request, reply) {
-    return html(reply, 501, notConfiguredPage());
-  },
-};
 
 function fieldsOf(account: { first_name: string; second_name: string; role: string; linkedin_url: string }): ProfileFields {
   return {

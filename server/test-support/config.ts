@@ -24,3 +24,6 @@ export function testConfig(target: DatabaseTarget, overrides: Record<string, str
     databaseUrl: target.databaseUrl,
   };
 }
+
+/** LinkedIn sign-in settings that pass the checks at start (the provider is asked only when used). */
+export const linkedInTestSettings = { LINKEDIN_CLIENT_ID: 'test-client-id', LINKEDIN_CLIENT_SECRET: 'test-client-secret' };

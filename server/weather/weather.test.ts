@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
 import { buildForecast, SLOT_SECONDS, type ForecastReply } from './forecast';
 import { weatherPlugin } from './index';
+import { linkedInTestSettings } from '../test-support/config';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 const PLACE = { lat: 51.39671, lon: 0.30222 };
@@ -88,7 +89,7 @@ describe('forecast stand-in over HTTP', () => {
 
 describe('forecast stand-in outside the local mode', () => {
   it('does not serve: the app talks to the real service then', async () => {
-    const app = await serve({ IDENTITY_ENDPOINT: 'https://cognito-idp.eu-west-1.amazonaws.com/', WEATHER_API_KEY: KEY });
+    const app = await serve({ IDENTITY_ENDPOINT: 'https://cognito-idp.eu-west-1.amazonaws.com/', WEATHER_API_KEY: KEY, ...linkedInTestSettings });
     const reply = await app.inject({ method: 'GET', url: `/data/2.5/forecast?${APP_QUERY}` });
     expect(reply.statusCode).toBe(404);
     await app.close();
