@@ -183,6 +183,7 @@ describe.each(dialects)('LinkedIn sign-in against a real OpenID Connect provider
       expect(wrong.status).toBe(400);
       expect(wrong.body).toContain('must be a LinkedIn address');
       expect(wrong.body).toContain('value="Admiral"');
+      expect(wrong.headers.get('content-security-policy')).toContain("img-src 'self'");
       expect(await accountOf(user.sub)).toBeUndefined();
 
       const done = await finish(pair, browser, wrong.body, { role: 'Admiral', linkedin_url: '' });

@@ -79,8 +79,8 @@ const cleanName = (value: unknown) =>
 const PICTURE_PROBLEMS: Record<Exclude<PictureFetch, { ok: true }>['problem'], string> = {
   'not-allowed': 'LinkedIn named a picture address that we do not fetch.',
   unreachable: 'Your LinkedIn profile picture could not be fetched.',
-  'too-large': 'Your LinkedIn profile picture is larger than 2 MB.',
-  'not-an-image': 'Your LinkedIn profile picture is not a JPEG, PNG or WebP image.',
+  'too-large': 'Your LinkedIn profile picture is larger than 2 MB. If this happens again, choose another picture on LinkedIn.',
+  'not-an-image': 'Your LinkedIn profile picture is not a JPEG, PNG or WebP image. If this happens again, choose another picture on LinkedIn.',
 };
 
 type CallbackOutcome =
@@ -217,14 +217,21 @@ export function oidcSignIn(settings: OidcSignInSettings): SignInMethod {
     return owner ? { signIn, owner } : undefined;
   }
 
-  const stepPage = (signIn: ProviderSignIn, fields: { role: string; profileUrl: string }, problems: string[] = []) =>
-    profileStepPage({
-      signIn: signIn.id,
-      name: `${signIn.first_name} ${signIn.second_name}`.trim(),
-      pictureUrl: `./picture?s=${signIn.id}`,
-      ...fields,
-      problems,
-    });
+  /** The profile step, which shows the picture the account will get: the page's policy lets it load. */
+  function step(reply: FastifyReply, status: number, signIn: ProviderSignIn, fields: { role: string; profileUrl: string }, problems: string[] = []) {
+    reply.header('content-security-policy', pageSecurityPolicy({ images: "'self'" }));
+    return html(
+      reply,
+      status,
+      profileStepPage({
+        signIn: signIn.id,
+        name: `${signIn.first_name} ${signIn.second_name}`.trim(),
+        pictureUrl: `./picture?s=${signIn.id}`,
+        ...fields,
+        problems,
+      }),
+    );
+  }
 
   const generatedPicture = (signIn: ProviderSignIn) => ({
     bytes: initialsPicture(signIn.first_name, signIn.second_name),
@@ -239,7 +246,7 @@ export function oidcSignIn(settings: OidcSignInSettings): SignInMethod {
     const { signIn } = found;
     const fields = { role: form.role ?? '', profileUrl: form.linkedin_url ?? '' };
     const check = checkProfileStep({ role: fields.role, linkedin_url: fields.profileUrl });
-    if (!check.ok) return html(reply, 400, stepPage(signIn, fields, check.problems));
+    if (!check.ok) return step(reply, 400, signIn, fields, check.problems);
     const outcome = await linkAccount(request.server.db, request.server.config, {
       email: signIn.email,
       codeHash: signIn.code_hash,
@@ -247,7 +254,7 @@ export function oidcSignIn(settings: OidcSignInSettings): SignInMethod {
       picture: pictureOf(signIn),
     });
     if (outcome.kind === 'email-taken') {
-      return html(reply, 409, stepPage(signIn, fields, ['This e-mail address already belongs to another account. Please contact the organisers.']));
+      return step(reply, 409, signIn, fields, ['This e-mail address already belongs to another account. Please contact the organisers.']);
     }
     await dropSignIn(request.server.db, signIn.id);
     return outcome.kind === 'refused' ? refuse(reply) : html(reply, 200, donePage());
@@ -283,8 +290,7 @@ export function oidcSignIn(settings: OidcSignInSettings): SignInMethod {
         if (!found) return refuse(reply);
         // Someone linking again sees what their account holds now.
         const account = await findAccountBySub(request.server.db, found.owner.sub);
-        reply.header('content-security-policy', pageSecurityPolicy({ images: "'self'" }));
-        return html(reply, 200, stepPage(found.signIn, { role: account?.role ?? '', profileUrl: account?.linkedin_url ?? '' }));
+        return step(reply, 200, found.signIn, { role: account?.role ?? '', profileUrl: account?.linkedin_url ?? '' });
       });
 
       // The picture the account will get, shown on the profile step before anything is written.

@@ -130,10 +130,10 @@ ${problemList(problems)}
 <form method="post" action="./">
 <input type="hidden" name="s" value="${escapeHtml(signIn)}">
 <input type="hidden" name="step" value="profile">
-<label for="role">Role</label>
+<label for="role">Role (optional)</label>
 <input id="role" name="role" type="text" value="${escapeHtml(role)}" maxlength="120" autocomplete="organization-title">
-<p class="hint">What you do, as other guests should see it. Optional.</p>
-<label for="linkedin_url">LinkedIn profile address</label>
+<p class="hint">What you do, as other guests will see it.</p>
+<label for="linkedin_url">LinkedIn profile address (optional)</label>
 <input id="linkedin_url" name="linkedin_url" type="url" value="${escapeHtml(profileUrl)}" maxlength="400" placeholder="https://www.linkedin.com/in/your-name">
 <p class="hint">On LinkedIn: your profile, then "Contact info". Leave it empty to skip; other guests then see no link to your profile.</p>
 <button type="submit">Finish</button>
