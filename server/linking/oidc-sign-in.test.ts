@@ -8,17 +8,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { ConfigError, Secret } from '../config';
 import { hashLinkCode, issueLinkCode, redeemLinkCode } from '../events/link-codes';
-import { encodePng } from '../organiser/png';
+import { isGeneratedKey } from '../files/store';
 import { createTestDatabase, dialects, type TestDatabase } from '../test-support/databases';
 import { testConfig } from '../test-support/config';
 import { startTestProvider, type ProviderShape, type TestProvider } from '../test-support/oidc-test-provider';
+import { smallPng } from '../test-support/png-fixture';
 import { freePort } from '../test-support/postgres-cluster';
 import { hiddenField, TestBrowser } from '../test-support/test-browser';
 import { MAX_PICTURE_BYTES } from './form-submission';
 import { checkProvider } from './oidc-sign-in';
-import { sniffPictureType } from './picture-type';
 
-const png = encodePng({ width: 3, height: 3, pixels: new Uint8Array(27).fill(90) });
+const png = smallPng();
 
 interface Pair {
   provider: TestProvider;
@@ -191,7 +191,7 @@ describe.each(dialects)('LinkedIn sign-in against a real OpenID Connect provider
       const account = await accountOf(user.sub);
       expect(account).toMatchObject({ first_name: 'Grace', second_name: 'Hopper', role: 'Admiral', linkedin_url: '' });
       // No picture at LinkedIn: the generated one.
-      expect(sniffPictureType(fs.readFileSync(path.join(filesDir(), account!.linkedin_image)))).toBe('image/png');
+      expect(isGeneratedKey(account!.linkedin_image)).toBe(true);
     } finally {
       await pair.close();
     }

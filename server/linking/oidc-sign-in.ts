@@ -4,7 +4,8 @@ import * as oidc from 'openid-client';
 import { ConfigError, type OidcSignInSettings } from '../config';
 import { findAccountBySub } from '../events/accounts';
 import { hashLinkCode } from '../events/link-codes';
-import { initialsPicture } from '../organiser/initials-picture';
+import { initialsPicture } from '../files/initials-picture';
+import { GENERATED_TYPE } from '../files/store';
 import { findUsableLinkCode } from './link-code-lookup';
 import { linkAccount } from './link-account';
 import { donePage, profileStepPage, signInFailedPage, signInStartPage } from './pages';
@@ -233,12 +234,9 @@ export function oidcSignIn(settings: OidcSignInSettings): SignInMethod {
     );
   }
 
-  const generatedPicture = (signIn: ProviderSignIn) => ({
-    bytes: initialsPicture(signIn.first_name, signIn.second_name),
-    type: 'image/png' as const,
-  });
+  /** LinkedIn's picture as fetched; none when LinkedIn has none, and the account then gets the generated one. */
   const pictureOf = (signIn: ProviderSignIn) =>
-    signIn.picture ? { bytes: Buffer.from(signIn.picture), type: signIn.picture_type as PictureType } : generatedPicture(signIn);
+    signIn.picture ? { bytes: Buffer.from(signIn.picture), type: signIn.picture_type as PictureType } : undefined;
 
   async function finish(request: FastifyRequest, reply: FastifyReply, form: Record<string, string>) {
     const found = await signedIn(request, form.s ?? '');
@@ -297,7 +295,10 @@ export function oidcSignIn(settings: OidcSignInSettings): SignInMethod {
       app.get('/linkedin/picture', async (request, reply) => {
         const found = await signedIn(request, (request.query as { s?: string }).s ?? '');
         if (!found) return reply.status(404).send();
-        const picture = pictureOf(found.signIn);
+        const picture = pictureOf(found.signIn) ?? {
+          bytes: initialsPicture(found.signIn.first_name, found.signIn.second_name),
+          type: GENERATED_TYPE,
+        };
         return reply.type(picture.type).send(picture.bytes);
       });
     },
