@@ -96,7 +96,9 @@ export function migrationProvider(files?: Pick<Config, 'filesDir'>): MigrationPr
  * Without the file store only a database with no guests yet can be brought up to date.
  */
 export async function migrateToLatest(db: Db, files?: Pick<Config, 'filesDir'>): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider: migrationProvider(files) }).migrateToLatest();
+  // Each feature numbers its own migrations (1xx, 2xx, 3xx, ...), so a feature's new migration can
+  // sort before one of another feature that a database has already run; it still has to run.
+  const { error, results } = await new Migrator({ db, provider: migrationProvider(files), allowUnorderedMigrations: true }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`Database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
