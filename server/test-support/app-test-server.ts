@@ -3,12 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { buildApp } from '../app';
+import { seedDemo } from '../organiser/demo';
 import { testConfig } from './config';
 import { freePort } from './postgres-cluster';
 
 /**
  * For the screen tests that run in Chromium: one real server (user pool, event service, stand-ins)
- * on a fresh SQLite file, whose address the tests read with inject('serverUrl').
+ * on a fresh SQLite file, whose address the tests read with inject('serverUrl'). It holds the demo
+ * event, whose code (inject('demoEventCode')) lets a test's guest share an event with thirty people
+ * who have account records and pictures.
  */
 export default async function setup(project: TestProject) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvani-app-test-'));
@@ -20,7 +23,10 @@ export default async function setup(project: TestProject) {
   const app = await buildApp(config);
   await app.listen({ host: 'localhost', port });
   const url = config.publicUrl;
+  const demo = await seedDemo(app.db, config);
+  if (!demo) throw new Error('The fresh test database already held an event');
   project.provide('serverUrl', url);
+  project.provide('demoEventCode', demo.code);
   return async () => {
     await app.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -30,5 +36,6 @@ export default async function setup(project: TestProject) {
 declare module 'vitest' {
   export interface ProvidedContext {
     serverUrl: string;
+    demoEventCode: string;
   }
 }

@@ -268,6 +268,11 @@ export async function steadyMarkup(el: Element, quietMs = 250, timeoutMs = 5_000
   }
 }
 
+/** The texts (white space folded) of the visible elements under `root` matching the selector, in document order. */
+export function visibleTexts(root: Element, selector: string): string[] {
+  return [...root.querySelectorAll<HTMLElement>(selector)].filter(isVisible).map((el) => el.textContent!.replace(/\s+/g, ' ').trim());
+}
+
 /** Shown on screen: attached, not hidden by Ionic's page hiding, with a size. */
 export function isVisible(el: Element): boolean {
   if (!el.isConnected) return false;

@@ -1,4 +1,5 @@
 import { AfterViewInit, Component, OnInit } from '@angular/core';
+import { paramText } from '../../app/param-text';
 
 /** One schedule item on a screen of its own, exactly as the pushing screen passed it. */
 @Component({
@@ -18,16 +19,12 @@ export class CardPage implements OnInit, AfterViewInit {
   description = '';
 
   ngOnInit(): void {
-    this.name = asText(this.title);
-    this.time = asText(this.time);
-    this.description = asText(this.description);
+    this.name = paramText(this.title);
+    this.time = paramText(this.time);
+    this.description = paramText(this.description);
   }
 
   ngAfterViewInit(): void {
     console.log('ionViewDidLoad CardPage');
   }
-}
-
-function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }

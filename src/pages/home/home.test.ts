@@ -3,11 +3,9 @@ import { TestBed } from '@angular/core/testing';
 import { HttpErrorResponse } from '@angular/common/http';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalStore } from '../../app/local-store';
-import { AwsProvider } from '../../providers/aws/aws';
-import type { AttendeeEntry, EventDetails, MagicLinkReply, ScheduleEntry } from '../../providers/aws/records';
-import { CognitoServiceProvider } from '../../providers/cognito-service/cognito-service';
-import { confirmedAccount } from '../../providers/cognito-service/pool-fixtures';
+import type { AttendeeEntry, EventDetails, ScheduleEntry } from '../../providers/aws/records';
 import { bootScreens, isVisible, RecordingErrorHandler, type ScreenHarness } from '../../testing/screen-harness';
+import { linkedGuest as linkGuest, signedInGuest } from '../../testing/guests';
 import { storeContents } from '../../testing/store-contents';
 import { AddEventPage } from '../add-event/add-event';
 import { CardPage } from '../card/card';
@@ -70,29 +68,8 @@ const requested = () =>
     .map((e) => /\/Prod\/tarvik-(\w+)/.exec(e.name)?.[1])
     .filter((op): op is string => op !== undefined);
 
-async function signIn(): Promise<string> {
-  const cognito = TestBed.inject(CognitoServiceProvider);
-  const { email, password } = await confirmedAccount(cognito, 'home');
-  await cognito.authenticate(email, password);
-  return email;
-}
-
-/** A signed-in guest whose account record exists: linked through the linking page as a person would. */
-async function linkedGuest(screens: ScreenHarness, first_name: string): Promise<string> {
-  const email = await signIn();
-  const aws = TestBed.inject(AwsProvider);
-  const token = await TestBed.inject(CognitoServiceProvider).refresh();
-  const { code } = await aws.postToLambda<MagicLinkReply>(aws.endpoint('postAddMagicLink'), {}, token);
-  const form = new FormData();
-  form.set('e', email);
-  form.set('ml', code);
-  form.set('first_name', first_name);
-  form.set('second_name', 'Guest');
-  form.set('role', 'Guest');
-  form.set('linkedin_url', `https://www.linkedin.com/in/${first_name.toLowerCase()}`);
-  await fetch(`${screens.settings.linkingPageUrl}/linkedin/`, { method: 'POST', body: form, mode: 'no-cors' });
-  return email;
-}
+const signIn = () => signedInGuest('home');
+const linkedGuest = (screens: ScreenHarness, first_name: string) => linkGuest(screens.settings, first_name);
 
 /** Whether a screen of this type lies anywhere on the root stack (My Events may go on to linking at once). */
 const pushed = (screens: ScreenHarness, type: unknown) => screens.stack().some((s) => s.type === type);

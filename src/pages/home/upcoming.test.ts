@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getInFuture, getInPast, inFuture } from './upcoming';
+import { getInFuture, getInPast, inFuture, splitByUpcoming } from './upcoming';
 
 const at = (hours: number, minutes: number, seconds = 0) => new Date(2026, 5, 1, hours, minutes, seconds);
 
@@ -72,5 +72,33 @@ describe('getInFuture and getInPast', () => {
     expect(upcoming).not.toBe(schedule);
     expect(upcoming).toEqual(schedule);
     expect(schedule).toEqual(copy);
+  });
+});
+
+describe('splitByUpcoming', () => {
+  const titles = (entries: Array<{ start_title: string }>) => entries.map((e) => e.start_title);
+
+  it.each([
+    // Viewed at 08:00: both upcoming, in the order received, not by time.
+    ['out of time order', [['14:00', 'Talks'], ['09:00', 'Doors']], at(8, 0), ['Talks', 'Doors'], []],
+    ['the current minute is upcoming, the one before earlier', [['10:29', 'Gone'], ['10:30', 'Now']], at(10, 30, 59), ['Now'], ['Gone']],
+    ['earlier entries keep the order received', [['09:00', 'B'], ['11:00', 'X'], ['08:00', 'A']], at(10, 0), ['X'], ['B', 'A']],
+    ['all upcoming', [['23:00', 'Late'], ['12:00', 'Noon']], at(10, 0), ['Late', 'Noon'], []],
+    ['none upcoming', [['09:00', 'Doors'], ['00:00', 'Midnight']], at(10, 0), [], ['Doors', 'Midnight']],
+    ['an empty schedule', [], at(10, 0), [], []],
+  ])('%s', (_case, rows, now, upcoming, earlier) => {
+    const entries = (rows as string[][]).map(([start_time, start_title]) => ({ start_time, start_title }));
+    const split = splitByUpcoming(entries, () => now as Date);
+    expect(titles(split.upcoming)).toEqual(upcoming);
+    expect(titles(split.earlier)).toEqual(earlier);
+  });
+
+  it('judges each entry once while the minute turns: none in both parts, none in neither', () => {
+    const readings: Date[] = [at(9, 59), at(10, 1)];
+    const same = [{ start_time: '10:00' }, { start_time: '10:00' }];
+    const split = splitByUpcoming(same, () => readings.shift()!);
+    expect(split.upcoming).toEqual([same[0]]);
+    expect(split.earlier).toEqual([same[1]]);
+    expect(readings).toEqual([]);
   });
 });

@@ -36,3 +36,19 @@ export function getInFuture<T extends Timed>(entries: readonly T[], clock: () =>
 export function getInPast<T extends Timed>(entries: readonly T[], clock: () => Date = () => new Date()): T[] {
   return entries.filter((entry) => !inFuture(entry.start_time, clock()));
 }
+
+/** A schedule split once into its upcoming and its earlier entries, each part in list order. */
+export interface ScheduleSplit<T> {
+  upcoming: T[];
+  earlier: T[];
+}
+
+/**
+ * Judges every entry exactly once, so each lands in one part only, also when the clock passes into
+ * a new minute during the split (two separate filters could then list an entry twice or not at all).
+ */
+export function splitByUpcoming<T extends Timed>(entries: readonly T[], clock: () => Date = () => new Date()): ScheduleSplit<T> {
+  const split: ScheduleSplit<T> = { upcoming: [], earlier: [] };
+  for (const entry of entries) (inFuture(entry.start_time, clock()) ? split.upcoming : split.earlier).push(entry);
+  return split;
+}
