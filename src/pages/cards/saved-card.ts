@@ -1,0 +1,22 @@
+import { profileImageUrl } from '../../providers/aws/profile-image';
+import type { AccountRecord } from '../../providers/aws/records';
+
+/** One saved business card as the cards tab shows it. */
+export interface SavedCard {
+  name: string;
+  role: string;
+  /** The picture address, with the app's placeholder when the person has no picture. */
+  image: string;
+  /** The key by which the person's profile is looked up. */
+  email: string;
+}
+
+/** The card of one record of the saved-cards reply; a field the record lacks shows as empty text. */
+export function savedCard(record: AccountRecord, fileStoreBaseUrl: string): SavedCard {
+  return {
+    name: `${record.first_name ?? ''} ${record.second_name ?? ''}`,
+    role: record.role ?? '',
+    image: profileImageUrl(fileStoreBaseUrl, record.linkedin_image),
+    email: record.email ?? '',
+  };
+}
