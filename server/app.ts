@@ -4,6 +4,8 @@ import fp from 'fastify-plugin';
 import cors from '@fastify/cors';
 import type { Config } from './config';
 import { migrateToLatest, openDatabase, type Db } from './db/index';
+import { isDatabaseUnavailable, sendUnavailable } from './db/unavailable';
+import { healthRoutes } from './health';
 import { identityPlugin, type IdentityOptions } from './identity/index';
 import { eventsPlugin } from './events/index';
 import { filesPlugin } from './files/index';
@@ -78,8 +80,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.status(404).send({ message: `Route ${req.method}:${path} not found` });
   });
 
-  // One error handler: 4xx tell the caller what was wrong, 5xx hide their details.
+  // One error handler: 4xx tell the caller what was wrong, 5xx hide their details; a database
+  // that cannot serve right now is a 503 to try again, not a fault.
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
+    if (isDatabaseUnavailable(err)) return sendUnavailable(req, reply, err);
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) {
       req.log.error({ err, reqId: req.id }, 'request failed');
@@ -92,6 +96,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // so any origin may call (a real user pool allows the same).
   await app.register(cors, { origin: true, maxAge: 600 });
   await app.register(corePlugin, { config, db: options.db });
+  await app.register(healthRoutes);
   await app.register(identityPlugin, options.identity ?? {});
   await app.register(eventsPlugin);
   await app.register(filesPlugin);

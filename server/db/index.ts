@@ -4,11 +4,13 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import {
   CompiledQuery,
+  DEFAULT_MIGRATION_TABLE,
   Kysely,
   Migrator,
   PostgresDialect,
   SqliteDialect,
   SqliteDriver,
+  sql,
   type DatabaseConnection,
   type Migration,
   type MigrationProvider,
@@ -67,11 +69,24 @@ class WriteLockingSqliteDialect extends SqliteDialect {
 /** Opens the SQLite file (default) or PostgreSQL when a database address is set. */
 export function openDatabase(target: DatabaseTarget): Db {
   if (target.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 20 });
-    // An idle connection that the server drops (restart, failover, a dropped database) is reported
-    // on the pool; unheard, that event would end the process. The pool replaces the connection.
+    const pool = new pg.Pool({
+      connectionString: target.databaseUrl,
+      max: 20,
+      // A database that does not answer (or a pool with no free connection) fails the request
+      // within seconds rather than holding it; TCP keep-alive notices a peer that vanished.
+      connectionTimeoutMillis: 5000,
+      keepAlive: true,
+    });
+    // A connection that the server drops (restart, failover, a dropped database) is reported on
+    // the pool while idle and on the client while checked out; unheard, either would end the
+    // process. The query under way fails, and the pool replaces the connection.
     pool.on('error', (err: Error & { code?: string }) => {
       console.error(`PostgreSQL closed an idle connection (${err.code ?? err.message})`);
+    });
+    pool.on('connect', (client) => {
+      client.on('error', (err: Error & { code?: string }) => {
+        console.error(`PostgreSQL closed a connection in use (${err.code ?? err.message})`);
+      });
     });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
@@ -89,6 +104,13 @@ export function openDatabase(target: DatabaseTarget): Db {
 export function migrationProvider(files?: Pick<Config, 'filesDir'>): MigrationProvider {
   const all: Record<string, Migration> = { ...identityMigrations, ...eventMigrations, ...guestPictureMigrations(files), ...linkingMigrations };
   return { getMigrations: async () => all };
+}
+
+/** Names of the migrations this code knows that the database has not run. */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const { rows } = await sql<{ name: string }>`SELECT name FROM ${sql.table(DEFAULT_MIGRATION_TABLE)}`.execute(db);
+  const done = new Set(rows.map((r) => r.name));
+  return Object.keys(await migrationProvider().getMigrations()).filter((name) => !done.has(name));
 }
 
 /**

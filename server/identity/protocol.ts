@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Pool } from './pool';
 import { PoolError } from './errors';
+import { isDatabaseUnavailable, logUnavailable, UNAVAILABLE_TEXT } from '../db/unavailable';
 import { confirmSignUp, resendConfirmationCode, signUp } from './operations/sign-up';
 import { initiateAuth, respondToAuthChallenge } from './operations/sign-in';
 import { confirmForgotPassword, forgotPassword } from './operations/password-reset';
@@ -45,6 +46,10 @@ export async function protocolRoutes(scope: FastifyInstance, opts: { pool: Pool 
 
   scope.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     if (err instanceof PoolError) return sendPoolError(reply, 400, err.type, err.message);
+    if (isDatabaseUnavailable(err)) {
+      logUnavailable(req, err);
+      return sendPoolError(reply.header('retry-after', '1'), 503, 'ServiceUnavailable', UNAVAILABLE_TEXT);
+    }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) return sendPoolError(reply, status, 'SerializationException', err.message);
     req.log.error({ err, reqId: req.id }, 'user pool request failed');

@@ -2,13 +2,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 
 /** A throwaway PostgreSQL cluster in a temporary folder, for tests and benchmarks. */
 export interface PostgresCluster {
   /** postgres://… of the cluster's maintenance database. */
   url: string;
+  /** Stops the cluster and removes its files. */
   stop(): void;
+  /** Stops the server and keeps its data, as a restart does: `fast` ends sessions, `immediate` crashes. */
+  halt(mode?: 'fast' | 'immediate'): Promise<void>;
+  /** Starts a halted cluster again on its port; resolves once it accepts connections. */
+  resume(): Promise<void>;
 }
 
 function findBinary(name: string): string {
@@ -39,10 +44,26 @@ export async function freePort(): Promise<number> {
 }
 
 /** PostgreSQL refuses to run as root, so as root the cluster belongs to the postgres user. */
-function asClusterOwner(binary: string, args: string[]): void {
+function ownerCommand(binary: string, args: string[]): [string, string[]] {
   const isRoot = process.getuid?.() === 0;
-  const [cmd, argv] = isRoot ? ['runuser', ['-u', 'postgres', '--', binary, ...args]] : [binary, args];
+  return isRoot ? ['runuser', ['-u', 'postgres', '--', binary, ...args]] : [binary, args];
+}
+
+function asClusterOwner(binary: string, args: string[]): void {
+  const [cmd, argv] = ownerCommand(binary, args);
   execFileSync(cmd, argv, { stdio: ['ignore', 'ignore', 'pipe'] });
+}
+
+/** The same without blocking the caller's event loop (which may be sending load meanwhile). */
+async function asClusterOwnerAsync(binary: string, args: string[]): Promise<void> {
+  const [cmd, argv] = ownerCommand(binary, args);
+  // Output ignored: the postmaster that pg_ctl starts would otherwise hold the pipes open.
+  const child = spawn(cmd, argv, { stdio: 'ignore' });
+  const code = await new Promise<number | null>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', resolve);
+  });
+  if (code !== 0) throw new Error(`${path.basename(binary)} ${args.at(-1)} failed with exit code ${code}`);
 }
 
 export async function startPostgresCluster(): Promise<PostgresCluster> {
@@ -52,13 +73,16 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   if (process.getuid?.() === 0) execFileSync('chown', ['postgres', dir]);
   const port = await freePort();
   asClusterOwner(findBinary('initdb'), ['-D', dataDir, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync']);
-  asClusterOwner(findBinary('pg_ctl'), [
+  const startArgs = [
     '-D', dataDir, '-w', '-l', path.join(dir, 'log'), '-o',
     `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`,
     'start',
-  ]);
+  ];
+  asClusterOwner(findBinary('pg_ctl'), startArgs);
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    halt: (mode = 'fast') => asClusterOwnerAsync(findBinary('pg_ctl'), ['-D', dataDir, '-m', mode, '-w', 'stop']),
+    resume: () => asClusterOwnerAsync(findBinary('pg_ctl'), startArgs),
     stop() {
       try {
         asClusterOwner(findBinary('pg_ctl'), ['-D', dataDir, '-m', 'immediate', 'stop']);

@@ -27,6 +27,8 @@ export interface ServerProcessOptions {
   /** The database to serve; a fresh SQLite file in a temporary folder when left out. */
   target?: DatabaseTarget;
   workers?: number;
+  /** A port of its own (a restarted server keeps the address its tokens name); a free one otherwise. */
+  port?: number;
   /** Further settings (environment variables). */
   env?: Record<string, string>;
   /** How long to wait for the server to say it is running. */
@@ -41,7 +43,7 @@ export interface ServerProcessOptions {
 export async function startServerProcess(options: ServerProcessOptions = {}): Promise<ServerProcess> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvani-server-'));
   const target = options.target ?? { sqlitePath: path.join(dataDir, 'test.sqlite'), databaseUrl: '' };
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const env = {
     ...process.env,
     HOST: '127.0.0.1',

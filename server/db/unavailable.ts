@@ -1,0 +1,37 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+// PostgreSQL's connection exceptions (class 08), its shutdown and start-up refusals (57P01-57P03)
+// and too many connections (53300).
+const UNAVAILABLE_SQLSTATE = /^(08...|57P0[123]|53300)$/;
+const UNAVAILABLE_ERRNO = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
+// What the pg client throws, without a code, for a connection that ended, broke or never came.
+const UNAVAILABLE_MESSAGE = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/;
+
+/**
+ * Whether an error says that the database cannot serve right now (down, restarting, unreachable,
+ * out of connections, or SQLite's write lock held past the busy timeout) rather than that the
+ * request or the code is wrong. Such a request may succeed when tried again.
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const { code, message, errors } = err as { code?: unknown; message?: unknown; errors?: unknown };
+  if (typeof code === 'string') {
+    if (UNAVAILABLE_SQLSTATE.test(code) || UNAVAILABLE_ERRNO.has(code) || code.startsWith('SQLITE_BUSY')) return true;
+  }
+  if (typeof message === 'string' && UNAVAILABLE_MESSAGE.test(message)) return true;
+  // A connection attempt to several addresses fails with all their errors.
+  return Array.isArray(errors) && errors.some(isDatabaseUnavailable);
+}
+
+export const UNAVAILABLE_TEXT = 'The service is unavailable for a moment; try again shortly.';
+
+/** Logs the refusal by the error's code only: a database error's text can quote a row's values. */
+export function logUnavailable(req: FastifyRequest, err: unknown): void {
+  req.log.warn({ reqId: req.id, code: (err as { code?: unknown }).code }, 'database unavailable');
+}
+
+/** 503 with the service's error body, and when to try again. */
+export function sendUnavailable(req: FastifyRequest, reply: FastifyReply, err: unknown) {
+  logUnavailable(req, err);
+  return reply.status(503).header('retry-after', '1').send({ message: UNAVAILABLE_TEXT });
+}
