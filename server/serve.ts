@@ -28,12 +28,9 @@ function stopOnSignals(app: FastifyInstance, graceMs = SHUTDOWN_GRACE_MS): void 
       app.log.warn('grace period over: closing the connections still open');
       app.server.closeAllConnections();
     }, graceMs);
-    // Connections that finish their last request while the server stops are not kept alive.
-    const idle = setInterval(() => app.server.closeIdleConnections(), 100);
     app.close().then(
       () => {
         clearTimeout(grace);
-        clearInterval(idle);
         process.exit(0);
       },
       (err: unknown) => {
