@@ -55,6 +55,22 @@ const corePlugin = fp(
   { name: 'core' },
 );
 
+/**
+ * How long a connection may take, so that slow, silent or stalled clients cannot hold the
+ * server's connections: the headers of a request within 10 s, the whole request (a 2 MB picture
+ * upload included, which needs a link of 1 Mbit/s) within 20 s, at most 30 s without a byte moving
+ * either way, and an idle keep-alive connection 65 s (longer than the 60 s idle timeout usual
+ * for load balancers, so that the balancer closes first and never sends on a closing connection).
+ * Node checks the first two every second rather than every 30 s.
+ */
+export const connectionTimeouts = {
+  headersMs: 10_000,
+  requestMs: 20_000,
+  idleMs: 30_000,
+  keepAliveMs: 65_000,
+  checkEveryMs: 1_000,
+};
+
 /** The whole server as one Fastify instance: every local service on one origin. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -69,6 +85,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
           },
     bodyLimit: 64 * 1024,
     trustProxy: false,
+    requestTimeout: connectionTimeouts.requestMs,
+    connectionTimeout: connectionTimeouts.idleMs,
+    keepAliveTimeout: connectionTimeouts.keepAliveMs,
+    http: { headersTimeout: connectionTimeouts.headersMs, connectionsCheckingInterval: connectionTimeouts.checkEveryMs },
   });
 
   // Fastify's own 404 answer quotes the whole address, query included (where link codes and

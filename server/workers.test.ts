@@ -59,6 +59,14 @@ describe.each(dialects)('two workers on %s', (dialect) => {
     return JSON.parse(res.body);
   };
 
+  it('answers /healthz and /readyz from every worker', async () => {
+    for (let i = 0; i < 4; i++) {
+      const [health, ready] = await Promise.all([requestOnNewConnection(`${server.url}/healthz`), requestOnNewConnection(`${server.url}/readyz`)]);
+      expect([health.status, JSON.parse(health.body)]).toEqual([200, { status: 'ok' }]);
+      expect([ready.status, JSON.parse(ready.body)]).toEqual([200, { status: 'ready' }]);
+    }
+  });
+
   it("serves every worker's reader the taps made through the other worker", async () => {
     // Both workers hold the details in their caches before the first tap.
     for (let i = 0; i < 4; i++) expect((await details()).attending).toEqual([]);
