@@ -103,7 +103,7 @@ export async function newPhone(browser: Browser): Promise<BrowserContext> {
  * web view does; that one rule is left out.
  */
 export async function expectAccessible(page: Page): Promise<void> {
-  await transitionsSettled(page);
+  await screensSettled(page);
   // Legacy mode runs axe in the page itself; otherwise it opens a blank page in the same browser
   // context to merge its results, which a scenario waiting for a new window would take for its own.
   const results = await new AxeBuilder({ page }).setLegacyMode().disableRules(['meta-viewport']).analyze();
@@ -121,7 +121,7 @@ export async function expectAccessible(page: Page): Promise<void> {
  * way shows two) and no finite animation runs (a dialog fading in). Half-way, screens are drawn
  * half transparent and their colours would be measured wrong. Endless animations (spinners) are left.
  */
-async function transitionsSettled(page: Page): Promise<void> {
+export async function screensSettled(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
       document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)').length <= 1 &&

@@ -1,0 +1,94 @@
+// `npm run screenshots`: the README's pictures of the app, made afresh from the built app in a
+// phone-sized Chromium against a fresh server with its demo event, so they can be remade whenever
+// a screen changes. Writes docs/screenshots/<screen>.png.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { button, linkedGuest, screen, shown, typeInto } from '../e2e/guest';
+import { expectEveryPictureLoaded, launchBrowser, newPhone, screensSettled, startServer } from '../e2e/harness';
+import { buildAppIfStale } from '../server/build-if-stale';
+import { projectRoot } from '../server/config';
+
+const outDir = path.join(projectRoot, 'docs', 'screenshots');
+
+/** Waits until the screen stands still with every picture loaded, then keeps it as <name>.png. */
+async function keep(page: Page, name: string): Promise<void> {
+  await screensSettled(page);
+  await expectEveryPictureLoaded(page);
+  const file = path.join(outDir, `${name}.png`);
+  await page.screenshot({ path: file, animations: 'disabled' });
+  console.log(`  ${path.relative(projectRoot, file)}`);
+}
+
+/** Selects a tab of the tab shell that shows now. */
+async function selectTab(page: Page, tab: number): Promise<void> {
+  await screen(page, 'page-tabs').locator(`ion-tab-button[tab="tab${tab}"]`).click();
+}
+
+async function goBack(page: Page): Promise<void> {
+  await page.locator('ion-back-button').filter({ visible: true }).last().click();
+}
+
+async function main(): Promise<void> {
+  buildAppIfStale(path.join(projectRoot, 'dist', 'app'));
+  fs.mkdirSync(outDir, { recursive: true });
+  const server = await startServer({ LOG_LEVEL: 'error' });
+  const browser = await launchBrowser();
+  try {
+    const code = /add it in the app with the code (\S+)/.exec(server.output())?.[1];
+    if (!code) throw new Error(`The server seeded no demo event:\n${server.output()}`);
+    console.log('Screenshots of the demo event:');
+
+    const phone = await newPhone(browser);
+    const signIn = await phone.newPage();
+    await signIn.goto(server.url);
+    await screen(signIn, 'page-login').locator('ion-input.email input').waitFor();
+    await keep(signIn, 'sign-in');
+    await phone.close();
+
+    const { page } = await linkedGuest(server, browser, { firstName: 'Mira', surname: 'Castell', role: 'Product Designer' });
+    await button(page, 'View Invitations').click();
+    await shown(page, 'Enter code').click();
+    await typeInto(page, 'page-add-event', 'Enter Code', code);
+    await button(page, 'Add Event').click();
+    await shown(page, 'Sorvani Demo Day').click();
+    await shown(page, 'Arrived?').click();
+    await shown(page, 'Welcome').waitFor();
+    await keep(page, 'home');
+
+    await shown(page, 'People').click();
+    const people = screen(page, 'page-people');
+    await people.locator('ion-item.person').first().waitFor();
+    await keep(page, 'people');
+
+    // Two people saved with the heart, so the business cards show; the first one's profile is kept.
+    for (const row of [0, 1]) {
+      await people.locator('ion-item.person').nth(row).click();
+      const profile = screen(page, 'page-attendee');
+      await profile.locator('.heart').waitFor();
+      await profile.locator('.heart').click();
+      await profile.locator('.heart.saved').waitFor();
+      if (row === 0) await keep(page, 'profile');
+      await goBack(page);
+      await people.locator('ion-item.person').first().waitFor();
+    }
+    await goBack(page);
+    await shown(page, 'Welcome').waitFor();
+
+    await selectTab(page, 4);
+    await screen(page, 'page-cards').locator('.business-card').nth(1).waitFor();
+    await keep(page, 'cards');
+
+    await selectTab(page, 5);
+    await shown(page, 'Currently Logged In').waitFor();
+    await keep(page, 'settings');
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
