@@ -89,12 +89,13 @@ describe('the settings tab', () => {
   it('opens help, about and the assistant with a back control to the settings tab, and the privacy page in a new window', async () => {
     const { phone, page } = await linkedGuest(server, browser, { firstName: 'Ines', surname: 'Info' });
     try {
-      await openSettingsTab(page);
+      await step(page, 'info-settings', () => openSettingsTab(page));
       for (const [label, tag, text] of [
         ['Help', 'page-help', 'Need Help?'],
         ['About', 'page-about', 'About Sorvani'],
         ["Who's Pavra?", 'page-about-pavra', 'Your AI Event Assistant'],
       ]) {
+        // Each screen is a step of its own, so the accessibility check sees it.
         await step(page, `info-${tag}`, async () => {
           await entry(page, label).click();
           await screen(page, tag).getByText(text, { exact: true }).waitFor();
@@ -105,6 +106,8 @@ describe('the settings tab', () => {
             await expect(badgeTurning(screen(page, tag))).resolves.toBe(false);
             await page.emulateMedia({ reducedMotion: 'no-preference' });
           }
+        });
+        await step(page, `info-${tag}-back`, async () => {
           await screen(page, tag).locator('ion-back-button').click();
           await shown(page, 'Currently Logged In').waitFor();
           await expect.poll(() => page.locator(tag).count()).toBe(0);

@@ -5,16 +5,33 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { button, linkedGuest, screen, shown, typeInto } from '../e2e/guest';
-import { expectEveryPictureLoaded, launchBrowser, newPhone, screensSettled, startServer } from '../e2e/harness';
+import { launchBrowser, newPhone, screensSettled, startServer } from '../e2e/harness';
 import { buildAppIfStale } from '../server/build-if-stale';
 import { projectRoot } from '../server/config';
 
 const outDir = path.join(projectRoot, 'docs', 'screenshots');
 
-/** Waits until the screen stands still with every picture loaded, then keeps it as <name>.png. */
+/**
+ * Waits until every picture in view has loaded, then fails naming any that did not. Pictures on
+ * screens lower on the stack are left out: those loading lazily never load while hidden.
+ */
+async function picturesInViewLoaded(page: Page): Promise<void> {
+  const broken = await page.evaluate(async () => {
+    const inView = Array.from(document.images).filter((img) => {
+      const box = img.getBoundingClientRect();
+      return box.width > 0 && box.bottom > 0 && box.top < innerHeight && !img.closest('.ion-page-hidden');
+    });
+    // decode() settles once the picture has loaded, or failed to.
+    await Promise.all(inView.map((img) => img.decode().catch(() => undefined)));
+    return inView.filter((img) => img.naturalWidth === 0).map((img) => img.getAttribute('src'));
+  });
+  if (broken.length > 0) throw new Error(`Pictures that did not load: ${broken.join(', ')}`);
+}
+
+/** Waits until the screen stands still with every picture in view loaded, then keeps it as <name>.png. */
 async function keep(page: Page, name: string): Promise<void> {
   await screensSettled(page);
-  await expectEveryPictureLoaded(page);
+  await picturesInViewLoaded(page);
   const file = path.join(outDir, `${name}.png`);
   await page.screenshot({ path: file, animations: 'disabled' });
   console.log(`  ${path.relative(projectRoot, file)}`);
