@@ -24,7 +24,7 @@ export async function identityPlugin(app: FastifyInstance, opts: IdentityOptions
     .update('decoy salts|')
     .update(key.privateKey.export({ format: 'pem', type: 'pkcs8' }))
     .digest();
-  const pool: Pool = { db: app.db, config: app.config, key, decoySecret, now: opts.now ?? Date.now };
+  const pool: Pool = { db: app.db, config: app.config, key, decoySecret, now: opts.now ?? Date.now, log: app.log };
 
   await app.register(protocolRoutes, { pool });
   const jwks = JSON.stringify({ keys: [key.jwk] });

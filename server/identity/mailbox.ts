@@ -1,5 +1,22 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { listMail } from './outbox';
+
+/**
+ * Whether the connection comes from this machine, judged by the socket's own peer address: a
+ * proxy or a client can write any forwarding header, but not the address it connects from.
+ */
+export function isLoopbackPeer(address: string | undefined): boolean {
+  const ip = address?.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address;
+  return ip === '::1' || /^127(\.\d{1,3}){3}$/.test(ip ?? '');
+}
+
+// The mailbox holds live codes that let whoever reads them into the accounts, so it is shown
+// only on the machine the server runs on, also when HOST lets other machines reach the server.
+async function onlyFromThisMachine(req: FastifyRequest, reply: FastifyReply) {
+  if (!isLoopbackPeer(req.socket.remoteAddress)) {
+    return reply.status(403).send({ message: 'The mailbox can only be read on the machine the server runs on' });
+  }
+}
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -8,11 +25,11 @@ const escapeHtml = (text: string) =>
 export async function mailboxRoutes(app: FastifyInstance): Promise<void> {
   const query = { type: 'object', properties: { to: { type: 'string', maxLength: 320 } } } as const;
 
-  app.get<{ Querystring: { to?: string } }>('/mailbox.json', { schema: { querystring: query } }, async (req, reply) => {
+  app.get<{ Querystring: { to?: string } }>('/mailbox.json', { schema: { querystring: query }, onRequest: onlyFromThisMachine }, async (req, reply) => {
     return reply.header('cache-control', 'no-store').send(await listMail(app.db, req.query.to));
   });
 
-  app.get<{ Querystring: { to?: string } }>('/mailbox', { schema: { querystring: query } }, async (req, reply) => {
+  app.get<{ Querystring: { to?: string } }>('/mailbox', { schema: { querystring: query }, onRequest: onlyFromThisMachine }, async (req, reply) => {
     const mails = await listMail(app.db, req.query.to);
     const items = mails
       .map(

@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config';
 import type { Db } from '../db/index';
 import type { SigningKey } from './tokens';
@@ -11,6 +12,8 @@ export interface Pool {
   decoySecret: Buffer;
   /** Milliseconds since the epoch; tests move it to reach expiry and lock-out windows. */
   now(): number;
+  /** The server's log, where the mails the pool "sends" are printed (at info). */
+  log: FastifyBaseLogger;
 }
 
 /** The part of the pool id after the region, which SRP mixes into every password hash. */

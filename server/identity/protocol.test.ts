@@ -271,7 +271,7 @@ describe.each(dialects)('the protocol (%s)', (dialect) => {
     if (mails[0].code !== mails[1].code) expect(newest).toBeLessThan(older);
   });
 
-  it('keeps passwords, codes, tokens and SRP values out of every log line of a full flow', async () => {
+  it('keeps passwords, tokens and SRP values out of every log line of a full flow, and codes out of all but the mails', async () => {
     const email = newEmail();
     const secrets: string[] = [PASSWORD, 'Wr0ng-horse', 'N3w-password!'];
     await p.signUp(email, PASSWORD);
@@ -293,11 +293,17 @@ describe.each(dialects)('the protocol (%s)', (dialect) => {
     const c = await p.call('InitiateAuth', { ClientId: p.config.appClientId, AuthFlow: 'USER_SRP_AUTH', AuthParameters: { USERNAME: email, SRP_A: 'ab12' } });
     const params = c.body.ChallengeParameters as Record<string, string>;
     secrets.push(params.SRP_B, params.SECRET_BLOCK, c.body.Session as string);
-    for (const mail of await p.mailbox(email)) secrets.push(mail.code);
+    const codes = (await p.mailbox(email)).map((mail) => mail.code);
 
-    const logs = p.logs();
-    expect(logs).toContain('/identity/');
-    for (const secret of secrets) expect(logs).not.toContain(secret);
+    // The mails themselves are printed, each as one info line of its own (for whoever runs the
+    // pool on their machine); nothing else shows a code, and nothing at all a password or token.
+    const lines = p.logs().split('\n');
+    const mails = lines.filter((line) => line.includes('[mailbox]') && line.includes(email));
+    const others = lines.filter((line) => !line.includes('[mailbox]')).join('\n');
+    expect(others).toContain('/identity/');
+    expect(mails.map((line) => JSON.parse(line).level)).toEqual(codes.map(() => 30));
+    for (const secret of [...secrets, ...codes]) expect(others).not.toContain(secret);
+    for (const secret of secrets) expect(mails.join('\n')).not.toContain(secret);
   });
 });
 

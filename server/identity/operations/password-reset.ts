@@ -39,7 +39,7 @@ export async function forgotPassword(pool: Pool, body: Record<string, unknown>) 
     await sendMail(trx, mail, now);
     return { email: user.email, mail };
   });
-  if (outcome.mail) printMail(outcome.mail);
+  if (outcome.mail) printMail(pool.log, outcome.mail);
   return { CodeDeliveryDetails: emailDelivery(outcome.email) };
 }
 

@@ -63,7 +63,7 @@ export async function signUp(pool: Pool, body: Record<string, unknown>) {
     await sendMail(trx, m, now);
     return m;
   });
-  printMail(mail);
+  printMail(pool.log, mail);
   return { CodeDeliveryDetails: emailDelivery(email), UserConfirmed: false, UserSub: sub };
 }
 
@@ -123,6 +123,6 @@ export async function resendConfirmationCode(pool: Pool, body: Record<string, un
     await sendMail(trx, mail, now);
     return { email: user.email, mail };
   });
-  if (outcome.mail) printMail(outcome.mail);
+  if (outcome.mail) printMail(pool.log, outcome.mail);
   return { CodeDeliveryDetails: emailDelivery(outcome.email) };
 }
