@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkEventFile, parseEventFile } from './event-file';
+import { checkEventFile, isOpenableReadMoreUrl, parseEventFile } from './event-file';
 
 const valid = {
   name: 'Evening',
@@ -41,7 +41,7 @@ describe('event file', () => {
     ['not an object', [], /one JSON object/],
     ['missing name', { ...valid, name: undefined }, /^name is missing$/],
     ['a typo in a field name', { ...valid, guest: [] }, /unknown field "guest"/],
-    ['a bad read-more address', { ...valid, readMoreURL: 'javascript:alert(1)' }, /readMoreURL must be an http\(s\) address/],
+    ['a bad read-more address', { ...valid, readMoreURL: 'javascript:alert(1)' }, /readMoreURL must be an https:\/\/ address/],
     ['a bad code', { ...valid, code: 'no spaces!' }, /code must be 4 to 32 letters and digits/],
     ['a time past midnight', { ...valid, schedule: [{ start_time: '24:00', start_title: 'x' }] }, /schedule\[0\]\.start_time must be HH:MM/],
     ['a time without minutes', { ...valid, schedule: [{ start_time: '18', start_title: 'x' }] }, /schedule\[0\]\.start_time must be HH:MM/],
@@ -64,6 +64,36 @@ describe('event file', () => {
   it('reports every problem at once, not just the first', () => {
     const check = checkEventFile({ readMoreURL: 'nope', guests: [{ email: 'x' }] });
     expect(check.ok ? [] : check.problems).toHaveLength(4); // name, readMoreURL, email, guest name
+  });
+
+  // The app opens an event's read-more page only over https (plain http only on the phone itself
+  // or on the app's own origin, neither of which an organiser's address is).
+  it.each([
+    ['https://example.org/evening', true],
+    ['HTTPS://Example.org', true],
+    ['http://example.org/evening', false],
+    ['http://localhost:8100/', false],
+    ['javascript:alert(1)', false],
+    ['ftp://example.org/', false],
+    ['https://', false],
+    ['//example.org/evening', false],
+    ['example.org/evening', false],
+  ])('a read-more address %s is accepted: %s', (address, accepted) => {
+    expect(isOpenableReadMoreUrl(address)).toBe(accepted);
+    const check = checkEventFile({ ...valid, readMoreURL: address });
+    expect(check.ok).toBe(accepted);
+  });
+
+  it('names the line and field of each problem in the file', () => {
+    const text = JSON.stringify({ ...valid, readMoreURL: 'http://example.org/evening', guests: [valid.guests[0], { email: 'nope', name: 'X' }, { email: 'b@c.de' }] }, null, 2);
+    const lineOf = (snippet: string) => text.split('\n').findIndex((line) => line.includes(snippet)) + 1;
+    const check = parseEventFile(text);
+    expect(check.ok ? [] : check.problems).toEqual([
+      `line ${lineOf('"readMoreURL"')}: readMoreURL must be an https:// address with a host name, the only kind the app opens, got "http://example.org/evening"`,
+      `line ${lineOf('"nope"')}: guests[1].email is not an e-mail address: "nope"`,
+      // A missing field is on the line where its entry begins.
+      `line ${lineOf('"b@c.de"') - 1}: guests[2].name is missing`,
+    ]);
   });
 
   it('reports a JSON syntax error as a problem of the file', () => {

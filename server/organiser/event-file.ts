@@ -1,3 +1,5 @@
+import { findNodeAtLocation, parseTree, type Node } from 'jsonc-parser';
+
 /**
  * The event file organisers import: one JSON object per event.
  *
@@ -42,35 +44,63 @@ type Json = unknown;
 
 const isObject = (v: Json): v is Record<string, Json> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** What the app says of an event's read-more address it will open. */
+export const READ_MORE_URL_RULE = 'must be an https:// address with a host name, the only kind the app opens';
+
+/**
+ * Whether the app opens the address as an event's read-more page: https with a host. The app
+ * opens plain http only on the phone itself or on its own origin, which an address an organiser
+ * hands out for an event is not.
+ */
+export function isOpenableReadMoreUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** One problem of a file, and the field it is about ("guests[1].email"; "event" for the whole). */
+interface Problem {
+  where: string;
+  text: string;
+}
+
 class Checker {
-  readonly problems: string[] = [];
+  readonly problems: Problem[] = [];
+
+  problem(where: string, text: string): void {
+    this.problems.push({ where, text });
+  }
 
   unknownKeys(where: string, value: Record<string, Json>, known: string[]): void {
     for (const key of Object.keys(value)) {
-      if (!known.includes(key)) this.problems.push(`${where}: unknown field "${key}" (expected ${known.join(', ')})`);
+      const field = where === 'event' ? key : `${where}.${key}`;
+      if (!known.includes(key)) this.problem(field, `${where}: unknown field "${key}" (expected ${known.join(', ')})`);
     }
   }
 
   text(where: string, value: Json, { required, max }: { required: boolean; max: number }): string {
     if (value === undefined || value === null) {
-      if (required) this.problems.push(`${where} is missing`);
+      if (required) this.problem(where, `${where} is missing`);
       return '';
     }
     if (typeof value !== 'string') {
-      this.problems.push(`${where} must be text, got ${JSON.stringify(value)}`);
+      this.problem(where, `${where} must be text, got ${JSON.stringify(value)}`);
       return '';
     }
     const text = value.trim();
-    if (required && text === '') this.problems.push(`${where} must not be empty`);
-    else if (text.length > max) this.problems.push(`${where} is longer than ${max} characters`);
-    else if (CONTROL.test(text)) this.problems.push(`${where} contains control characters`);
+    if (required && text === '') this.problem(where, `${where} must not be empty`);
+    else if (text.length > max) this.problem(where, `${where} is longer than ${max} characters`);
+    else if (CONTROL.test(text)) this.problem(where, `${where} contains control characters`);
     return text;
   }
 
   list(where: string, value: Json): Json[] {
     if (value === undefined) return [];
     if (!Array.isArray(value)) {
-      this.problems.push(`${where} must be a list`);
+      this.problem(where, `${where} must be a list`);
       return [];
     }
     return value;
@@ -79,38 +109,36 @@ class Checker {
 
 /** Checks a parsed event file and returns it normalised, or every problem found (not just the first). */
 export function checkEventFile(value: Json): EventFileCheck {
+  const check = checkFields(value);
+  return check.ok ? check : { ok: false, problems: check.problems.map((p) => p.text) };
+}
+
+function checkFields(value: Json): { ok: true; event: EventFile } | { ok: false; problems: Problem[] } {
   const c = new Checker();
-  if (!isObject(value)) return { ok: false, problems: ['the file must hold one JSON object (an event)'] };
+  if (!isObject(value)) return { ok: false, problems: [{ where: 'event', text: 'the file must hold one JSON object (an event)' }] };
   c.unknownKeys('event', value, ['code', 'name', 'readMoreURL', 'schedule', 'guests']);
 
   let code: string | undefined;
   if (value.code !== undefined && value.code !== null) {
     code = c.text('code', value.code, { required: true, max: 32 }).toUpperCase();
-    if (code !== '' && !EVENT_CODE.test(code)) c.problems.push(`code must be 4 to 32 letters and digits, got "${code}"`);
+    if (code !== '' && !EVENT_CODE.test(code)) c.problem('code', `code must be 4 to 32 letters and digits, got "${code}"`);
   }
   const name = c.text('name', value.name, { required: true, max: 200 });
   const readMoreURL = c.text('readMoreURL', value.readMoreURL, { required: true, max: 500 });
-  if (readMoreURL !== '') {
-    let ok = false;
-    try {
-      const url = new URL(readMoreURL);
-      ok = url.protocol === 'https:' || url.protocol === 'http:';
-    } catch {
-      ok = false;
-    }
-    if (!ok) c.problems.push(`readMoreURL must be an http(s) address, got "${readMoreURL}"`);
+  if (readMoreURL !== '' && !isOpenableReadMoreUrl(readMoreURL)) {
+    c.problem('readMoreURL', `readMoreURL ${READ_MORE_URL_RULE}, got "${readMoreURL}"`);
   }
 
   const schedule = c.list('schedule', value.schedule).map((item, i): ScheduleItem => {
     const where = `schedule[${i}]`;
     if (!isObject(item)) {
-      c.problems.push(`${where} must be an object`);
+      c.problem(where, `${where} must be an object`);
       return { start_time: '', start_title: '', start_description: '' };
     }
     c.unknownKeys(where, item, ['start_time', 'start_title', 'start_description']);
     let time = c.text(`${where}.start_time`, item.start_time, { required: true, max: 5 });
     const match = TIME.exec(time);
-    if (time !== '' && !match) c.problems.push(`${where}.start_time must be HH:MM on a 24-hour clock, got "${time}"`);
+    if (time !== '' && !match) c.problem(`${where}.start_time`, `${where}.start_time must be HH:MM on a 24-hour clock, got "${time}"`);
     if (match) time = `${match[1].padStart(2, '0')}:${match[2]}`;
     return {
       start_time: time,
@@ -123,14 +151,14 @@ export function checkEventFile(value: Json): EventFileCheck {
   const guests = c.list('guests', value.guests).map((item, i): Guest => {
     const where = `guests[${i}]`;
     if (!isObject(item)) {
-      c.problems.push(`${where} must be an object`);
+      c.problem(where, `${where} must be an object`);
       return { email: '', name: '', role: '' };
     }
     c.unknownKeys(where, item, ['email', 'name', 'role']);
     const email = c.text(`${where}.email`, item.email, { required: true, max: 254 }).toLowerCase();
-    if (email !== '' && !EMAIL.test(email)) c.problems.push(`${where}.email is not an e-mail address: "${email}"`);
+    if (email !== '' && !EMAIL.test(email)) c.problem(`${where}.email`, `${where}.email is not an e-mail address: "${email}"`);
     const earlier = seen.get(email);
-    if (email !== '' && earlier !== undefined) c.problems.push(`${where}.email ${email} is already guests[${earlier}]`);
+    if (email !== '' && earlier !== undefined) c.problem(`${where}.email`, `${where}.email ${email} is already guests[${earlier}]`);
     else seen.set(email, i);
     return {
       email,
@@ -143,7 +171,10 @@ export function checkEventFile(value: Json): EventFileCheck {
   return { ok: true, event: { ...(code ? { code } : {}), name, readMoreURL, schedule, guests } };
 }
 
-/** Reads the file's text: a JSON syntax error is a problem of the file, reported like the others. */
+/**
+ * Reads the file's text: a JSON syntax error is a problem of the file, reported like the others.
+ * Each problem names the line of the field it is about (or of the entry that lacks it).
+ */
 export function parseEventFile(text: string): EventFileCheck {
   let value: Json;
   try {
@@ -151,5 +182,19 @@ export function parseEventFile(text: string): EventFileCheck {
   } catch (err) {
     return { ok: false, problems: [`the file is not valid JSON: ${(err as Error).message}`] };
   }
-  return checkEventFile(value);
+  const check = checkFields(value);
+  if (check.ok) return check;
+  const tree = parseTree(text);
+  return { ok: false, problems: check.problems.map((p) => `line ${lineOf(text, tree, p.where)}: ${p.text}`) };
+}
+
+/** The line where the field starts, or where the nearest entry holding it does when it is missing. */
+function lineOf(text: string, tree: Node | undefined, where: string): number {
+  const path: Array<string | number> =
+    where === 'event' ? [] : [...where.matchAll(/([^.[\]]+)|\[(\d+)\]/g)].map((m) => (m[2] === undefined ? m[1] : Number(m[2])));
+  let node: Node | undefined;
+  while (tree && !(node = findNodeAtLocation(tree, path))) path.pop();
+  // A field's line is the line of its name, not of its value.
+  const at = node?.parent?.type === 'property' ? node.parent.offset : (node?.offset ?? 0);
+  return text.slice(0, at).split('\n').length;
 }
