@@ -108,6 +108,13 @@ describe("the companion in a guest's hands", () => {
         await page.locator('ion-back-button').filter({ visible: true }).first().click();
         await shown(page, 'Welcome').waitFor();
       });
+      await step(page, 'road-people', async () => {
+        await shown(page, 'People').click();
+        await screen(page, 'page-people').locator('.person', { hasText: 'Hannah Mae Host' }).waitFor();
+        await expectEveryPictureLoaded(page);
+        await page.locator('ion-back-button').filter({ visible: true }).first().click();
+        await shown(page, 'Welcome').waitFor();
+      });
       await step(page, 'road-close-event', async () => {
         await shown(page, 'Close Event').click();
         await page.getByText('Close Event?').waitFor();

@@ -149,13 +149,20 @@ export async function step<T>(page: Page, name: string, body: () => Promise<T>):
 
 /**
  * Waits until every picture of the page has finished loading, then fails naming each one that did
- * not load (a missing file, an empty address, a type the browser cannot show).
+ * not load (a missing file, an empty address, a type the browser cannot show). A lazy picture out
+ * of view is not fetched yet and is left out until it comes into view.
  */
 export async function expectEveryPictureLoaded(page: Page): Promise<void> {
-  await page.waitForFunction(() => Array.from(document.images).every((img) => img.complete));
+  await page.waitForFunction(() =>
+    Array.from(document.images).every((img) => {
+      if (img.complete || img.loading !== 'lazy') return img.complete;
+      const box = img.getBoundingClientRect();
+      return !(box.bottom > 0 && box.right > 0 && box.top < innerHeight && box.left < innerWidth && box.width > 0);
+    }),
+  );
   const broken = await page.evaluate(() =>
     Array.from(document.images)
-      .filter((img) => img.naturalWidth === 0)
+      .filter((img) => img.complete && img.naturalWidth === 0)
       .map((img) => img.getAttribute('src') ?? '(no address)'),
   );
   if (broken.length > 0) throw new Error(`Pictures that did not load: ${broken.map((src) => JSON.stringify(src)).join(', ')}`);
