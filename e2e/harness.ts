@@ -19,11 +19,14 @@ export interface RunningServer {
 
 const tsx = path.join(projectRoot, 'node_modules', '.bin', 'tsx');
 
-/** Starts the real server (as `npm start` does, on the built app) on a free port with a fresh database. */
+/**
+ * Starts the real server (as `npm start` does, on the built app) with a fresh database, on a free
+ * port unless `env` names one.
+ */
 export async function startServer(env: Record<string, string> = {}, dataDir?: string): Promise<RunningServer> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'sorvani-e2e-'));
-  const port = await freePort();
-  const serverEnv = { ...process.env, PORT: String(port), DATA_DIR: dir, LOG_LEVEL: 'warn', ...env };
+  const port = env.PORT ?? String(await freePort());
+  const serverEnv = { ...process.env, PORT: port, DATA_DIR: dir, LOG_LEVEL: 'warn', ...env };
   const child: ChildProcess = spawn(tsx, ['server/main.ts'], { cwd: projectRoot, env: serverEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
