@@ -24,6 +24,8 @@ interface Pair {
   provider: TestProvider;
   app: FastifyInstance;
   base: string;
+  /** The settings our server runs with. */
+  env: Record<string, string>;
   log: string[];
   close(): Promise<void>;
 }
@@ -54,7 +56,7 @@ describe.each(dialects)('LinkedIn sign-in against a real OpenID Connect provider
         done();
       },
     });
-    const config = testConfig(t.target, {
+    const env = {
       DATA_DIR: dataDir,
       PORT: String(port),
       PUBLIC_URL: base,
@@ -63,8 +65,8 @@ describe.each(dialects)('LinkedIn sign-in against a real OpenID Connect provider
       LINKEDIN_CLIENT_SECRET: provider.clientSecret,
       LINKEDIN_ISSUER: provider.issuer,
       LINKING_ALLOW_LOOPBACK_HTTP: 'true',
-    });
-    const app = await buildApp(config, { db: t.db, logger: { level: 'trace', stream } });
+    };
+    const app = await buildApp(testConfig(t.target, env), { db: t.db, logger: { level: 'trace', stream } });
     await app.listen({ host: '127.0.0.1', port });
     provider.person = {
       given_name: 'Ada',
@@ -77,12 +79,22 @@ describe.each(dialects)('LinkedIn sign-in against a real OpenID Connect provider
       provider,
       app,
       base,
+      env,
       log,
       async close() {
         await app.close();
         await provider.close();
       },
     };
+  }
+
+  /** Another process of our server, on the same database with the same settings (WORKERS, or instances). */
+  async function startAnotherServer(pair: Pair): Promise<{ port: number; close(): Promise<void> }> {
+    const port = await freePort();
+    const env = { ...pair.env, PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}`, LINKEDIN_REDIRECT_URL: `${pair.base}/linkedin/callback` };
+    const app = await buildApp(testConfig(t.target, env), { db: t.db });
+    await app.listen({ host: '127.0.0.1', port });
+    return { port, close: () => app.close() };
   }
 
   async function newUser() {
@@ -193,6 +205,27 @@ describe.each(dialects)('LinkedIn sign-in against a real OpenID Connect provider
       // No picture at LinkedIn: the generated one.
       expect(isGeneratedKey(account!.linkedin_image)).toBe(true);
     } finally {
+      await pair.close();
+    }
+  });
+
+  it('finishes a sign-in on another process than the one that started it', async () => {
+    const pair = await startPair('full');
+    const other = await startAnotherServer(pair);
+    try {
+      const user = await newUser();
+      // The provider's answer, and everything after it, reaches the other process.
+      const browser = new TestBrowser((url) => {
+        if (url.pathname === '/linkedin/callback') url.port = String(other.port);
+      });
+      const step = await signIn(pair, browser, user);
+      expect(step.status).toBe(200);
+      expect(step.url.port).toBe(String(other.port));
+      const done = await browser.post(new URL('/linkedin/', step.url), { s: hiddenField(step.body, 's'), step: 'profile', role: '', linkedin_url: '' });
+      expect(done.status).toBe(200);
+      expect(await accountOf(user.sub)).toMatchObject({ first_name: 'Ada', second_name: 'Lovelace' });
+    } finally {
+      await other.close();
       await pair.close();
     }
   });

@@ -7,9 +7,10 @@ export interface Landing {
 }
 
 /**
- * Just enough of a browser for sign-in flows across several servers: a cookie jar per host, and
- * redirects followed one by one (each seen by `onRedirect`, which may change where it goes), as a
- * browser follows them. Cookie attributes other than the name are not enforced.
+ * Just enough of a browser for sign-in flows across several servers: a cookie jar per host name
+ * (as browsers keep cookies, whatever the port), and redirects followed one by one (each seen by
+ * `onRedirect`, which may change where it goes), as a browser follows them. Cookie attributes other
+ * than the name are not enforced.
  */
 export class TestBrowser {
   readonly cookies = new Map<string, Map<string, string>>();
@@ -34,7 +35,7 @@ export class TestBrowser {
     let method = firstMethod;
     let body = firstBody;
     for (let hop = 0; hop < 20; hop++) {
-      const jar = this.cookies.get(url.host) ?? new Map<string, string>();
+      const jar = this.cookies.get(url.hostname) ?? new Map<string, string>();
       const headers: Record<string, string> = {};
       if (jar.size > 0) headers.cookie = [...jar].map(([k, v]) => `${k}=${v}`).join('; ');
       if (body !== undefined) headers['content-type'] = 'application/x-www-form-urlencoded';
@@ -45,7 +46,7 @@ export class TestBrowser {
         const eq = pair.indexOf('=');
         jar.set(pair.slice(0, eq).trim(), pair.slice(eq + 1).trim());
       }
-      this.cookies.set(url.host, jar);
+      this.cookies.set(url.hostname, jar);
       const location = reply.headers.get('location');
       if (reply.status >= 300 && reply.status < 400 && location) {
         await reply.body?.cancel();
