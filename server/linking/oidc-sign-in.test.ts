@@ -173,6 +173,11 @@ describe.each(dialects)('LinkedIn sign-in against a real OpenID Connect provider
       const log = pair.log.join('\n');
       expect(log.length).toBeGreaterThan(0);
       for (const secret of [pair.provider.clientSecret, user.code, auth.get('state')!]) expect(log).not.toContain(secret);
+
+      // Linking again starts from what the account holds now.
+      const again = await signIn(pair, new TestBrowser(), { ...user, code: await issueLinkCode(t.db, user) });
+      expect(again.body).toContain('value="Engineer"');
+      expect(again.body).toContain('value="https://www.linkedin.com/in/ada"');
     } finally {
       await pair.close();
     }
@@ -227,6 +232,36 @@ describe.each(dialects)('LinkedIn sign-in against a real OpenID Connect provider
     } finally {
       await other.close();
       await pair.close();
+    }
+  });
+
+  it('says LinkedIn cannot be reached when its discovery document does not answer, and stores nothing', async () => {
+    const app = await buildApp(
+      testConfig(t.target, {
+        DATA_DIR: dataDir,
+        LINKING_SIGN_IN: 'linkedin',
+        LINKEDIN_CLIENT_ID: 'c',
+        LINKEDIN_CLIENT_SECRET: 's',
+        LINKEDIN_ISSUER: `http://127.0.0.1:${await freePort()}`,
+        LINKING_ALLOW_LOOPBACK_HTTP: 'true',
+      }),
+      { db: t.db },
+    );
+    try {
+      const user = await newUser();
+      const page = await app.inject({ method: 'GET', url: `/linkedin/?e=${user.email}&ml=${user.code}` });
+      expect(page.statusCode).toBe(503);
+      expect(page.body).toContain('LinkedIn cannot be reached');
+      const start = await app.inject({
+        method: 'POST',
+        url: '/linkedin/',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ e: user.email, ml: user.code, step: 'start' }).toString(),
+      });
+      expect(start.statusCode).toBe(503);
+      expect(await t.db.selectFrom('linking_sign_ins').selectAll().where('email', '=', user.email).execute()).toEqual([]);
+    } finally {
+      await app.close();
     }
   });
 

@@ -88,7 +88,7 @@ type CallbackOutcome =
   | { ok: true; firstName: string; surname: string; picture?: { bytes: Buffer; type: PictureType } }
   | { ok: false; status: number; heading: string; text: string };
 
-const failed = (status: number, heading: string, text: string): CallbackOutcome => ({ ok: false, status, heading, text });
+const failed = (status: number, heading: string, text: string) => ({ ok: false as const, status, heading, text });
 
 /**
  * LinkedIn's OpenID Connect sign-in (authorisation code flow), or any provider standing in for it.
@@ -109,8 +109,9 @@ export function oidcSignIn(settings: OidcSignInSettings): SignInMethod {
   };
   const secureCookie = new URL(settings.redirectUrl).protocol === 'https:';
 
-  const unavailable = (reply: FastifyReply) =>
-    html(reply, 503, signInFailedPage('LinkedIn cannot be reached', 'We could not reach LinkedIn just now. Please try again in a few minutes.'));
+  const unreachable = failed(503, 'LinkedIn cannot be reached', 'We could not reach LinkedIn just now. Please try again in a few minutes.');
+  const failure = (reply: FastifyReply, outcome: Extract<CallbackOutcome, { ok: false }>) =>
+    html(reply, outcome.status, signInFailedPage(outcome.heading, outcome.text));
 
   async function readProvider(request: FastifyRequest): Promise<oidc.Configuration | undefined> {
     try {
@@ -126,7 +127,7 @@ export function oidcSignIn(settings: OidcSignInSettings): SignInMethod {
     const code = (form.ml ?? '').trim();
     if (!(await findUsableLinkCode(request.server.db, { email, code }))) return refuse(reply);
     const config = await readProvider(request);
-    if (!config) return unavailable(reply);
+    if (!config) return failure(reply, unreachable);
     const server = config.serverMetadata();
     const usePkce = server.supportsPKCE('S256');
     const useNonce = server.claims_supported?.includes('nonce') ?? false;
@@ -149,12 +150,13 @@ export function oidcSignIn(settings: OidcSignInSettings): SignInMethod {
   /** What the provider vouches for: the grant checked by the library, then names and picture. */
   async function signInAtProvider(request: FastifyRequest, signIn: ProviderSignIn): Promise<CallbackOutcome> {
     const config = await readProvider(request);
-    if (!config) return failed(503, 'LinkedIn cannot be reached', 'We could not reach LinkedIn just now. Please try again in a few minutes.');
+    if (!config) return unreachable;
     const currentUrl = new URL(settings.redirectUrl);
     const q = request.url.indexOf('?');
     currentUrl.search = q === -1 ? '' : request.url.slice(q);
     let claims: Record<string, unknown>;
     try {
+      // The sign-in was found by this state and this browser's cookie, so the state is the one we sent.
       const tokens = await oidc.authorizationCodeGrant(config, currentUrl, {
         expectedState: currentUrl.searchParams.get('state') ?? '',
         expectedNonce: signIn.nonce || undefined,
@@ -203,7 +205,7 @@ export function oidcSignIn(settings: OidcSignInSettings): SignInMethod {
     const outcome = await signInAtProvider(request, signIn);
     if (!outcome.ok) {
       await dropSignIn(db, signIn.id);
-      return html(reply, outcome.status, signInFailedPage(outcome.heading, outcome.text));
+      return failure(reply, outcome);
     }
     await markSignedIn(db, signIn.id, outcome);
     return reply.redirect(`./profile?s=${signIn.id}`, 303);
@@ -258,15 +260,16 @@ export function oidcSignIn(settings: OidcSignInSettings): SignInMethod {
     return outcome.kind === 'refused' ? refuse(reply) : html(reply, 200, donePage());
   }
 
+  /** The fields of a plain form as the pages send it; nothing else is taken for one. */
   const formOf = (request: FastifyRequest) =>
-    request.body !== null && typeof request.body === 'object' && !Buffer.isBuffer(request.body)
+    request.headers['content-type']?.startsWith('application/x-www-form-urlencoded')
       ? (request.body as Record<string, string>)
       : undefined;
 
   return {
     async begin(request, reply, link) {
       const config = await readProvider(request);
-      if (!config) return unavailable(reply);
+      if (!config) return failure(reply, unreachable);
       // The start form's answer redirects to the provider, which the form's target list must allow.
       const authorisation = new URL(config.serverMetadata().authorization_endpoint!).origin;
       reply.header('content-security-policy', pageSecurityPolicy({ formTargets: `'self' ${authorisation}` }));
