@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { ConfigError, Secret } from '../config';
+import { saveAccount } from '../events/accounts';
 import { hashLinkCode, issueLinkCode, redeemLinkCode } from '../events/link-codes';
 import { isGeneratedKey } from '../files/store';
 import { createTestDatabase, dialects, type TestDatabase } from '../test-support/databases';
@@ -322,6 +323,17 @@ describe.each(dialects)('LinkedIn sign-in against a real OpenID Connect provider
       },
     ],
     ['a link code used before the profile step', { beforeFinish: async (user) => void (await redeemLinkCode(t.db, user)), status: 403, text: "This link can't be used", codeUsed: true }],
+    [
+      "an address another user's account holds",
+      {
+        beforeFinish: async (user) => {
+          const fields = { first_name: 'Other', second_name: 'User', role: '', linkedin_image: '', linkedin_url: '' };
+          await saveAccount(t.db, { sub: `other-${user.email}`, email: user.email, ...fields });
+        },
+        status: 409,
+        text: 'already belongs to another account',
+      },
+    ],
     ['a picture that is not an image', { arrange: servePicture('page.png', Buffer.from('<html>not a picture</html>')), status: 502, text: 'not a JPEG, PNG or WebP' }],
     ['a picture over 2 MB', { arrange: servePicture('big.png', Buffer.concat([png, Buffer.alloc(MAX_PICTURE_BYTES)])), status: 502, text: 'larger than 2 MB' }],
     [
