@@ -112,6 +112,14 @@ describe("the companion in a guest's hands", () => {
         await shown(page, 'People').click();
         await screen(page, 'page-people').locator('.person', { hasText: 'Hannah Mae Host' }).waitFor();
         await expectEveryPictureLoaded(page);
+        await expectAccessible(page);
+        await page.locator('ion-back-button').filter({ visible: true }).first().click();
+        await shown(page, 'Welcome').waitFor();
+      });
+      await step(page, 'road-schedule', async () => {
+        await shown(page, 'Schedule').click();
+        await screen(page, 'page-schedule').getByText('Long gone.').waitFor();
+        await expectAccessible(page);
         await page.locator('ion-back-button').filter({ visible: true }).first().click();
         await shown(page, 'Welcome').waitFor();
       });
