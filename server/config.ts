@@ -39,6 +39,12 @@ export interface Config {
   workers: number;
   /** How the linking page learns who the person is on LinkedIn. */
   linkingSignIn: LinkingSignIn;
+  /** Folder of the built organisers' console, served at /organiser/. */
+  organiserDir: string;
+  /** smtp(s)://… through which invitations are sent; empty: into the local mailbox (local mode only). */
+  smtpUrl: string;
+  /** Sender of the invitation e-mails. */
+  mailFrom: string;
 }
 
 /** A value that must never reach a log line or a page: printing or serialising it shows "[hidden]". */
@@ -211,6 +217,12 @@ export function loadConfig(env: Env = process.env): Config {
   if (!/^\d+$/.test(workersText) || workers < 1 || workers > 256) {
     throw new ConfigError(`WORKERS must be a whole number from 1 to 256, got "${workersText}"`);
   }
+  const smtpUrl = text(env, 'SMTP_URL', '');
+  if (smtpUrl !== '' && !/^smtps?:\/\/[^/]/.test(smtpUrl)) {
+    // Not quoted: the address may carry the mail server's password.
+    throw new ConfigError('SMTP_URL must be an smtp:// or smtps:// address');
+  }
+  const contactEmailAddress = text(env, 'CONTACT_EMAIL_ADDRESS', 'hello@sorvani.example');
   const dataDir = path.resolve(projectRoot, text(env, 'DATA_DIR', 'data'));
   const linkingPageUrl = url(env, 'LINKING_PAGE_URL', publicUrl);
   return {
@@ -236,10 +248,13 @@ export function loadConfig(env: Env = process.env): Config {
     // Locally the server's forecast stand-in answers; otherwise the real forecast service.
     weatherServiceBaseUrl: url(env, 'WEATHER_SERVICE_BASE_URL', localMode ? publicUrl : 'https://api.openweathermap.org'),
     weatherApiKey,
-    contactEmailAddress: text(env, 'CONTACT_EMAIL_ADDRESS', 'hello@sorvani.example'),
+    contactEmailAddress,
     seedDemo: flag(env, 'SEED_DEMO', true),
     workers,
     linkingSignIn: linkingSignIn(env, localMode, linkingPageUrl),
+    organiserDir: path.resolve(projectRoot, text(env, 'ORGANISER_DIR', 'dist/organiser')),
+    smtpUrl,
+    mailFrom: text(env, 'MAIL_FROM', contactEmailAddress),
   };
 }
 

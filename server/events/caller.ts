@@ -9,6 +9,8 @@ export interface Caller {
   sub: string;
   /** The token's e-mail claim, lower-case. */
   email: string;
+  /** The token's `cognito:groups` claim; empty when it has none. */
+  groups: string[];
 }
 
 declare module 'fastify' {
@@ -17,7 +19,7 @@ declare module 'fastify' {
   }
 }
 
-type VerifiedPayload = { sub?: unknown; email?: unknown; exp?: unknown };
+type VerifiedPayload = { sub?: unknown; email?: unknown; exp?: unknown; 'cognito:groups'?: unknown };
 
 /**
  * Tokens that passed verification, by their exact text, so that a phone's next requests with
@@ -87,7 +89,9 @@ export async function requireIdToken(app: FastifyInstance): Promise<void> {
     } catch {
       return undefined;
     }
-    const caller = { sub: payload.sub as string, email: normaliseEmail(payload.email as string) };
+    const claimed = payload['cognito:groups'];
+    const groups = Array.isArray(claimed) ? claimed.filter((g): g is string => typeof g === 'string') : [];
+    const caller = { sub: payload.sub as string, email: normaliseEmail(payload.email as string), groups };
     verified.set(token, caller, payload.exp as number);
     return caller;
   };

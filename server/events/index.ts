@@ -4,12 +4,16 @@ import { isDatabaseUnavailable, sendUnavailable } from '../db/unavailable';
 import { accountRoutes } from './account-routes';
 import { requireIdToken } from './caller';
 import { cardRoutes } from './card-routes';
+import { consoleApi } from '../console/index';
 import { DetailsCache } from './details-cache';
 import { eventRoutes } from './event-routes';
 import { linkCodeRoute } from './link-code-route';
 import { strictSchemaErrorFormatter, strictValidatorCompiler } from './strict-validator';
 
-/** The event service: ten operations at POST /Prod/tarvik-<operation>, described at /openapi.json. */
+/**
+ * The event service: ten operations at POST /Prod/tarvik-<operation> and the organisers' console
+ * API at POST /Prod/organiser/<operation>, described at /openapi.json.
+ */
 export async function eventsPlugin(app: FastifyInstance): Promise<void> {
   await app.register(swagger, {
     openapi: {
@@ -43,5 +47,7 @@ export async function eventsPlugin(app: FastifyInstance): Promise<void> {
     eventRoutes(api, cache);
     cardRoutes(api);
     linkCodeRoute(api);
+    // In a scope of its own: its guest-file parser does not apply to the app's operations.
+    await api.register(consoleApi);
   });
 }

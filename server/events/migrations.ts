@@ -261,4 +261,23 @@ export const eventMigrations: Record<string, Migration> = {
       }
     },
   },
+  '230-events-organisers': {
+    async up(db: Kysely<any>) {
+      // Not a field of the details reply, so no trigger raises the event's version for it.
+      await db.schema.alterTable('events').addColumn('day', 'text', (c) => c.notNull().defaultTo('')).execute();
+      await db.schema
+        .createTable('event_organisers')
+        .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id').onDelete('cascade'))
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('added_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('event_organisers_pk', ['event_id', 'email'])
+        .execute();
+      await db.schema.createIndex('event_organisers_by_email').on('event_organisers').column('email').execute();
+      await db.schema
+        .createTable('invitation_mails')
+        .addColumn('invitation_id', 'integer', (c) => c.primaryKey().references('invitations.id').onDelete('cascade'))
+        .addColumn('sent_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+  },
 };

@@ -37,21 +37,39 @@ export interface OperationDefinition<B> {
   handler(ctx: OperationContext<B>): Promise<unknown>;
 }
 
-/** Registers POST /Prod/tarvik-<name> with its declared body and reply. */
-export function operation<B>(app: FastifyInstance, name: string, def: OperationDefinition<B>): void {
-  app.post(`/Prod/tarvik-${name}`, {
-    bodyLimit: BODY_LIMIT,
+/** How a route of the service differs from the app's operations: address, size, refusals, extra inputs. */
+export interface RouteShape {
+  url: string;
+  operationId: string;
+  bodyLimit: number;
+  /** Each 4xx status the route answers: a description of a `{ message }` reply, or the reply's schema. */
+  refusals: Record<number, string | object>;
+  querystring?: object;
+  /** The reply's description and schema for 200, when it is not JSON. */
+  okReply?: object;
+  tags?: string[];
+}
+
+/** Registers a POST route of the service: its declared inputs and replies, and its transaction. */
+export function registerOperation<B>(app: FastifyInstance, shape: RouteShape, def: OperationDefinition<B>): void {
+  const refusals = Object.fromEntries(
+    Object.entries(shape.refusals).map(([status, refusal]) => [
+      status,
+      typeof refusal === 'string' ? { ...errorReply, description: refusal } : refusal,
+    ]),
+  );
+  app.post(shape.url, {
+    bodyLimit: shape.bodyLimit,
     schema: {
-      operationId: name,
+      operationId: shape.operationId,
       summary: def.summary,
+      ...(shape.tags ? { tags: shape.tags } : {}),
       security: [{ idToken: [] }],
       body: def.body,
+      ...(shape.querystring ? { querystring: shape.querystring } : {}),
       response: {
-        200: { description: 'Done', ...def.reply },
-        400: { ...errorReply, description: 'The body does not fit the operation' },
-        401: { ...errorReply, description: 'No valid id token of the pool' },
-        403: { ...errorReply, description: "The body names someone other than the token's user" },
-        404: { ...errorReply, description: 'Nothing of that kind among what the caller may see' },
+        200: shape.okReply ?? { description: 'Done', ...def.reply },
+        ...refusals,
       },
     },
     handler: async (req, reply) => {
@@ -62,4 +80,23 @@ export function operation<B>(app: FastifyInstance, name: string, def: OperationD
       return (def.readOnly ? trx.setAccessMode('read only') : trx).execute(run);
     },
   });
+}
+
+/** Registers POST /Prod/tarvik-<name> with its declared body and reply. */
+export function operation<B>(app: FastifyInstance, name: string, def: OperationDefinition<B>): void {
+  registerOperation(
+    app,
+    {
+      url: `/Prod/tarvik-${name}`,
+      operationId: name,
+      bodyLimit: BODY_LIMIT,
+      refusals: {
+        400: 'The body does not fit the operation',
+        401: 'No valid id token of the pool',
+        403: "The body names someone other than the token's user",
+        404: 'Nothing of that kind among what the caller may see',
+      },
+    },
+    def,
+  );
 }

@@ -6,16 +6,22 @@ import { testConfig } from '../test-support/config';
 import type { Dialect } from '../db/index';
 import { issueTokens, loadSigningKey, type SigningKey } from '../identity/tokens';
 
+export interface TokenUser {
+  sub: string;
+  email: string;
+  groups?: string[];
+}
+
 /** A whole server on a fresh database of one dialect, with id tokens minted by its local pool. */
 export interface ServiceFixture {
   t: TestDatabase;
   app: FastifyInstance;
   config: Config;
   key: SigningKey;
-  /** A valid id token of the user. */
-  token(user: { sub: string; email: string }): string;
+  /** A valid id token of the user, listing the groups given. */
+  token(user: TokenUser): string;
   /** POST /Prod/tarvik-<operation> as the app sends it. */
-  call(operation: string, user: { sub: string; email: string } | string | null, body: unknown): Promise<LightMyRequestResponse>;
+  call(operation: string, user: TokenUser | string | null, body: unknown): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
 
@@ -25,7 +31,7 @@ export async function startService(dialect: Dialect, filesDir?: string): Promise
   const app = await buildApp(config, { db: t.db, logger: false });
   await app.ready();
   const key = await loadSigningKey(t.db);
-  const token = (user: { sub: string; email: string }) =>
+  const token = (user: TokenUser) =>
     issueTokens(key, { ...user, emailVerified: true, authTime: Math.floor(Date.now() / 1000) }, {
       issuer: config.tokenIssuer,
       clientId: config.appClientId,

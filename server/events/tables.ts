@@ -36,7 +36,23 @@ export interface EventTables {
     version: Generated<number>;
     /** Raised by a trigger on every change of a guest's presence alone; see presence_marks. */
     presence_version: Generated<number>;
+    /** The day the event takes place ("YYYY-MM-DD", or ''): for organisers' lists, never sent to phones. */
+    day: Generated<string>;
     created_at: number;
+  };
+  /**
+   * Organisers who may run an event from the console, by lower-case e-mail: its creator and
+   * those it was shared with. An event without any is open to every organiser in local mode only.
+   */
+  event_organisers: {
+    event_id: number;
+    email: string;
+    added_at: number;
+  };
+  /** The invitation e-mails sent, one row per guest; a guest's invitation is sent once unless asked again. */
+  invitation_mails: {
+    invitation_id: number;
+    sent_at: number;
   };
   schedule_items: {
     id: Generated<number>;

@@ -97,4 +97,15 @@ export const identityMigrations: Record<string, Migration> = {
       await db.schema.alterTable('identity_codes').addColumn('last_failed_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
     },
   },
+  '104-identity-groups': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('identity_user_groups')
+        .addColumn('user_sub', 'text', (c) => c.notNull().references('identity_users.sub').onDelete('cascade'))
+        .addColumn('group_name', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('identity_user_groups_pk', ['user_sub', 'group_name'])
+        .execute();
+    },
+  },
 };

@@ -24,6 +24,12 @@ export interface IdentityTables {
     created_at: number;
     updated_at: number;
   };
+  /** Membership of users in the pool's groups; id tokens list them as `cognito:groups`. */
+  identity_user_groups: {
+    user_sub: string;
+    group_name: string;
+    created_at: number;
+  };
   identity_refresh_tokens: {
     /** Also the origin_jti claim of every token issued from this refresh token. */
     id: string;

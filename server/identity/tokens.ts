@@ -57,6 +57,8 @@ export interface TokenSubject {
   emailVerified: boolean;
   /** Seconds since the epoch of the sign-in that started this session. */
   authTime: number;
+  /** The user's groups; like a real pool, the claim is left out when there are none. */
+  groups?: string[];
 }
 
 export interface TokenOptions {
@@ -88,6 +90,7 @@ export function issueTokens(key: SigningKey, subject: TokenSubject, opts: TokenO
     token_use: 'id',
     email: subject.email,
     email_verified: subject.emailVerified,
+    ...(subject.groups && subject.groups.length > 0 ? { 'cognito:groups': subject.groups } : {}),
     'cognito:username': subject.sub,
     event_id: randomUUID(),
   });

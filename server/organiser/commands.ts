@@ -3,6 +3,7 @@ import type { Db } from '../db/index';
 import { importEventCommand } from './import-event';
 import { listEventsCommand } from './list-events';
 import { createUserCommand } from './create-user';
+import { grantOrganiserCommand } from './grant-organiser';
 
 export interface CommandContext {
   config: Config;
@@ -22,4 +23,5 @@ export const organiserCommands: Record<string, OrganiserCommand> = {
   'import-event': importEventCommand,
   'list-events': listEventsCommand,
   'create-user': createUserCommand,
+  'grant-organiser': grantOrganiserCommand,
 };

@@ -34,7 +34,7 @@ function typedPassword(): Promise<string | null> {
 }
 
 /** The first line of standard input, so a password need not sit in the shell's history. */
-async function firstLineOfStdin(): Promise<string | null> {
+export async function firstLineOfStdin(): Promise<string | null> {
   if (process.stdin.isTTY) return typedPassword();
   const lines = createInterface({ input: process.stdin, terminal: false });
   try {

@@ -3,6 +3,7 @@ import type { Db } from '../db/index';
 import { createEvent, inviteGuest, replaceSchedule } from '../events/event-admin';
 import { storeInviteePicture } from '../events/invitee';
 import type { EventFile } from './event-file';
+import { addOrganiser } from '../console/ownership';
 
 export interface ImportResult {
   eventId: number;
@@ -22,9 +23,16 @@ export interface ImportResult {
  * their name and role updated, and nothing a guest did is touched: accepted invitations,
  * presence, arrivals and saved cards stay. Guests missing from the file are kept (and reported),
  * so that a shortened file can never silently take someone's invitation away. Each new or
- * renamed guest gets the picture generated for their name.
+ * renamed guest gets the picture generated for their name. An owner (lower-case e-mail) is added
+ * to the organisers who run the event from the console.
  */
-export async function importEvent(db: Db, files: Pick<Config, 'filesDir'>, file: EventFile, now = Date.now()): Promise<ImportResult> {
+export async function importEvent(
+  db: Db,
+  files: Pick<Config, 'filesDir'>,
+  file: EventFile,
+  now = Date.now(),
+  owner?: string,
+): Promise<ImportResult> {
   return db.transaction().execute(async (trx) => {
     const existing = file.code
       ? await trx.selectFrom('events').select(['id', 'code']).where('code', '=', file.code).executeTakeFirst()
@@ -42,6 +50,8 @@ export async function importEvent(db: Db, files: Pick<Config, 'filesDir'>, file:
     } else {
       ({ id: eventId, code } = await createEvent(trx, { name: file.name, readMoreUrl: file.readMoreURL, code: file.code }, now));
     }
+
+    if (owner !== undefined) await addOrganiser(trx, eventId, owner, now);
 
     await replaceSchedule(
       trx,

@@ -139,7 +139,7 @@ async function refresh(pool: Pool, params: Record<string, string>) {
   if (pool.now() >= Number(row.expires_at)) throw new PoolError('NotAuthorizedException', 'Refresh Token has expired');
   const user = await findUserBySub(pool.db, row.user_sub);
   if (!user) throw new PoolError('NotAuthorizedException', 'Invalid Refresh Token');
-  return { AuthenticationResult: continueSession(pool, user, Number(row.auth_time), row.id), ChallengeParameters: {} };
+  return { AuthenticationResult: await continueSession(pool, user, Number(row.auth_time), row.id), ChallengeParameters: {} };
 }
 
 export async function respondToAuthChallenge(pool: Pool, body: Record<string, unknown>) {

@@ -1,0 +1,101 @@
+import type { Db } from '../db/index';
+import { countGuests, loadGuests, type BoardGuest, type GuestCounts } from './guests';
+
+/** What a watcher of an event's arrivals receives: first the whole list, then what changed. */
+export type BoardMessage =
+  | { type: 'snapshot'; counts: GuestCounts; guests: BoardGuest[] }
+  | { type: 'change'; counts: GuestCounts; changed: BoardGuest[]; removed: string[] };
+
+type Listener = (message: BoardMessage) => void;
+
+interface Watched {
+  listeners: Set<Listener>;
+  /** The event's version the guests were loaded at; a newer one means something changed. */
+  version: number;
+  guests: Map<string, BoardGuest>;
+}
+
+const sameGuest = (a: BoardGuest, b: BoardGuest) =>
+  a.name === b.name && a.role === b.role && a.code === b.code && a.state === b.state && a.last_tap === b.last_tap && a.invitation_sent === b.invitation_sent;
+
+/**
+ * Tells the watchers of an event's arrivals what changed, whichever server process wrote it.
+ * Every write of a guest raises the event's version in the database, so this process polls the
+ * versions of the events it has watchers for (one query a tick, however many watchers) and
+ * reloads a guest list only when its version moved. The interval bounds the delay from a tap
+ * to the board.
+ */
+export class ArrivalsFeed {
+  private readonly watched = new Map<number, Promise<Watched>>();
+  private timer: NodeJS.Timeout | undefined;
+  private ticking = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly intervalMs = 200,
+  ) {}
+
+  /** Starts telling the listener about the event: the snapshot at once, then changes. Returns the way to stop. */
+  async watch(eventId: number, listener: Listener): Promise<() => void> {
+    let entry = this.watched.get(eventId);
+    if (!entry) {
+      entry = this.load(eventId).then((loaded) => ({ listeners: new Set<Listener>(), ...loaded }));
+      this.watched.set(eventId, entry);
+      entry.catch(() => this.watched.delete(eventId));
+    }
+    const watched = await entry;
+    const guests = [...watched.guests.values()];
+    listener({ type: 'snapshot', counts: countGuests(guests), guests });
+    watched.listeners.add(listener);
+    this.timer ??= setInterval(() => void this.tick(), this.intervalMs);
+    return () => {
+      watched.listeners.delete(listener);
+      if (watched.listeners.size === 0 && this.watched.get(eventId) === entry) this.watched.delete(eventId);
+      if (this.watched.size === 0) this.stop();
+    };
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  // The version is read before the guests: a write between the two shows up as a newer version
+  // at the next tick, so the list can be ahead of its version but never behind it.
+  private async load(eventId: number): Promise<{ version: number; guests: Map<string, BoardGuest> }> {
+    const row = await this.db.selectFrom('events').select('version').where('id', '=', eventId).executeTakeFirst();
+    const guests = await loadGuests(this.db, eventId);
+    return { version: Number(row?.version ?? 0), guests: new Map(guests.map((g) => [g.email, g])) };
+  }
+
+  private async tick(): Promise<void> {
+    if (this.ticking || this.watched.size === 0) return;
+    this.ticking = true;
+    try {
+      const ids = [...this.watched.keys()];
+      const rows = await this.db.selectFrom('events').select(['id', 'version']).where('id', 'in', ids).execute();
+      for (const { id, version } of rows) {
+        const entry = this.watched.get(id);
+        if (!entry) continue;
+        const watched = await entry;
+        if (Number(version) === watched.version) continue;
+        const fresh = await this.load(id);
+        const changed = [...fresh.guests.values()].filter((g) => {
+          const before = watched.guests.get(g.email);
+          return !before || !sameGuest(before, g);
+        });
+        const removed = [...watched.guests.keys()].filter((email) => !fresh.guests.has(email));
+        watched.version = fresh.version;
+        watched.guests = fresh.guests;
+        if (changed.length === 0 && removed.length === 0) continue;
+        const message: BoardMessage = { type: 'change', counts: countGuests([...fresh.guests.values()]), changed, removed };
+        for (const listener of watched.listeners) listener(message);
+      }
+    } catch (err) {
+      // A failed poll (a database restart, say) is tried again at the next tick.
+      console.error(`Arrivals feed: ${(err as Error).message}`);
+    } finally {
+      this.ticking = false;
+    }
+  }
+}

@@ -1,0 +1,139 @@
+import type { FastifyInstance } from 'fastify';
+import { normaliseEmail } from '../events/emails';
+import { notFound, ServiceError } from '../events/operation';
+import { consoleOperation } from './console-operation';
+import { MAX_CSV_CHARS, parseGuestCsv, type GuestCsv } from './guest-csv';
+import { changesOf, loadGuests, countGuests, writeGuests } from './guests';
+import { sendInvitations } from './invitations';
+import {
+  csvBody,
+  eventIdBody,
+  eventIdQuery,
+  guestBody,
+  guestEmailBody,
+  guestListReply,
+  guestReply,
+  importRefusal,
+  importReply,
+  previewReply,
+  removedReply,
+  sendInvitationsBody,
+  sendReply,
+} from './schemas';
+
+/** Guest list files arrive as their bytes (text/csv) and must be UTF-8; a byte-order mark is dropped. */
+function acceptCsvFiles(app: FastifyInstance): void {
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
+  app.addContentTypeParser(['text/csv', 'text/plain'], { parseAs: 'buffer' }, (_req, body, done) => {
+    try {
+      done(null, utf8.decode(body as Buffer));
+    } catch {
+      done(Object.assign(new Error('body is not UTF-8 text: save the file as "CSV UTF-8"'), { statusCode: 400 }), undefined);
+    }
+  });
+}
+
+const csvRoute = {
+  eventIn: 'query' as const,
+  body: csvBody,
+  querystring: eventIdQuery,
+  // The characters' limit is the parser's; a character is up to four bytes.
+  bodyLimit: MAX_CSV_CHARS * 4,
+};
+
+const problemsOf = (csv: GuestCsv) => ({ problems: csv.problems, more_problems: csv.moreProblems });
+
+export function guestRoutes(app: FastifyInstance): void {
+  acceptCsvFiles(app);
+
+  consoleOperation<{ event_id: number }>(app, 'listGuests', {
+    summary: "The event's guests with their invitation codes, states and last taps, and the counts",
+    eventIn: 'body',
+    body: eventIdBody,
+    reply: guestListReply,
+    async handler({ db, event }) {
+      const guests = await loadGuests(db, event.id);
+      return { ...countGuests(guests), guests };
+    },
+  });
+
+  consoleOperation<string>(app, 'previewGuests', {
+    ...csvRoute,
+    summary: 'Reads a guest list file and tells, line by line, what importing it would do; writes nothing',
+    reply: previewReply,
+    async handler({ db, body, event }) {
+      const csv = parseGuestCsv(body);
+      const changes = await changesOf(db, event.id, csv.guests);
+      return {
+        guests: csv.guests.map((g, i) => ({ ...g, change: changes[i] })),
+        ...problemsOf(csv),
+        ignored_columns: csv.ignoredColumns,
+      };
+    },
+  });
+
+  consoleOperation<string>(app, 'importGuests', {
+    ...csvRoute,
+    summary: 'Adds the guests of a file and updates those known by e-mail; a file with any problem imports nothing',
+    reply: importReply,
+    refusals: { 422: importRefusal },
+    async handler({ db, body, event, reply }) {
+      const csv = parseGuestCsv(body);
+      if (csv.problems.length > 0) {
+        const first = csv.problems[0];
+        const count = csv.problems.length + csv.moreProblems;
+        return reply.status(422).send({
+          message: `Nothing was imported: ${count} line${count === 1 ? ' has a problem' : 's have problems'}, the first: ${first.line === 0 ? '' : `line ${first.line}: `}${first.message}`,
+          ...problemsOf(csv),
+        });
+      }
+      return writeGuests(db, event.id, csv.guests);
+    },
+  });
+
+  consoleOperation<{ event_id: number; email: string; name: string; role: string }>(app, 'addGuest', {
+    summary: 'Invites one guest, or updates the name and role of the guest with that e-mail',
+    eventIn: 'body',
+    body: guestBody,
+    reply: guestReply,
+    async handler({ db, body, event }) {
+      const guest = { email: normaliseEmail(body.email), name: body.name.trim(), role: body.role.trim() };
+      if (guest.name === '') throw new ServiceError(400, 'name must not be empty');
+      await writeGuests(db, event.id, [guest]);
+      const guests = await loadGuests(db, event.id);
+      return { guest: guests.find((g) => g.email === guest.email) };
+    },
+  });
+
+  consoleOperation<{ event_id: number; email: string }>(app, 'removeGuest', {
+    summary: 'Takes a guest off the event: their invitation and presence go, their taps stay in the history',
+    eventIn: 'body',
+    body: guestEmailBody,
+    reply: removedReply,
+    async handler({ db, body, event }) {
+      const result = await db
+        .deleteFrom('invitations')
+        .where('event_id', '=', event.id)
+        .where('email', '=', normaliseEmail(body.email))
+        .executeTakeFirst();
+      if (Number(result.numDeletedRows) === 0) throw notFound('Guest');
+      return { removed: true };
+    },
+  });
+
+  consoleOperation<{ event_id: number; again?: boolean }>(app, 'sendInvitations', {
+    summary: 'E-mails each guest their invitation code: locally into the mailbox, otherwise through SMTP_URL',
+    eventIn: 'body',
+    body: sendInvitationsBody,
+    reply: sendReply,
+    refusals: { 409: 'The server has no way to send e-mail (SMTP_URL)' },
+    // Mails sent through SMTP cannot be taken back, so each guest's is recorded as it goes.
+    transaction: false,
+    async handler({ db, body, event }) {
+      const config = app.config;
+      const target = { id: event.id, name: event.name };
+      if (config.smtpUrl !== '') return sendInvitations(db, config, target, body.again ?? false);
+      return db.transaction().execute((trx) => sendInvitations(trx, config, target, body.again ?? false));
+    },
+  });
+}

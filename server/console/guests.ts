@@ -1,0 +1,127 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/index';
+import { newCode } from '../events/event-admin';
+
+export type GuestState = 'invited' | 'accepted' | 'present' | 'left';
+
+/** One guest as the console shows them. */
+export interface BoardGuest {
+  email: string;
+  name: string;
+  role: string;
+  code: string;
+  state: GuestState;
+  /** Epoch milliseconds of the guest's last tap, or null before the first. */
+  last_tap: number | null;
+  invitation_sent: boolean;
+}
+
+export interface GuestCounts {
+  invited: number;
+  accepted: number;
+  present: number;
+}
+
+export interface GuestFields {
+  email: string;
+  name: string;
+  role: string;
+}
+
+/** Every guest of the event in the order they were invited. */
+export async function loadGuests(db: Db, eventId: number): Promise<BoardGuest[]> {
+  const rows = await db
+    .selectFrom('invitations as i')
+    .leftJoin('invitation_mails as m', 'm.invitation_id', 'i.id')
+    .select(['i.email', 'i.name', 'i.role', 'i.code', 'i.status', 'i.present', 'i.present_changed_at', 'm.sent_at'])
+    .where('i.event_id', '=', eventId)
+    .orderBy('i.id')
+    .execute();
+  return rows.map((r) => ({
+    email: r.email,
+    name: r.name,
+    role: r.role,
+    code: r.code,
+    state: r.present === 1 ? 'present' : r.present_changed_at !== null ? 'left' : r.status === 'accepted' ? 'accepted' : 'invited',
+    last_tap: r.present_changed_at === null ? null : Number(r.present_changed_at),
+    invitation_sent: r.sent_at !== null,
+  }));
+}
+
+/** Invited counts every guest; accepted, those who took the invitation (present ones too); present, those there now. */
+export function countGuests(guests: BoardGuest[]): GuestCounts {
+  return {
+    invited: guests.length,
+    accepted: guests.filter((g) => g.state !== 'invited').length,
+    present: guests.filter((g) => g.state === 'present').length,
+  };
+}
+
+/** The three counts of several events at once, by event id. */
+export async function countsByEvent(db: Db, eventIds: number[]): Promise<Map<number, GuestCounts>> {
+  if (eventIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('invitations')
+    .select((eb) => [
+      'event_id',
+      eb.fn.countAll<number>().as('invited'),
+      eb.fn.sum<number>(sql`case when status = 'accepted' or present_changed_at is not null then 1 else 0 end`).as('accepted'),
+      eb.fn.sum<number>('present').as('present'),
+    ])
+    .where('event_id', 'in', eventIds)
+    .groupBy('event_id')
+    .execute();
+  return new Map(rows.map((r) => [r.event_id, { invited: Number(r.invited), accepted: Number(r.accepted), present: Number(r.present) }]));
+}
+
+export type Change = 'new' | 'updated' | 'unchanged';
+
+/** What writing each guest would do to the event's list: keyed by e-mail, so the same file twice changes nothing. */
+export async function changesOf(db: Db, eventId: number, guests: GuestFields[]): Promise<Change[]> {
+  const rows = await db.selectFrom('invitations').select(['email', 'name', 'role']).where('event_id', '=', eventId).execute();
+  const known = new Map(rows.map((r) => [r.email, r]));
+  return guests.map((g) => {
+    const row = known.get(g.email);
+    if (!row) return 'new';
+    return row.name === g.name && row.role === g.role ? 'unchanged' : 'updated';
+  });
+}
+
+/** Rows per insert: well below both databases' limits on bound values. */
+const CHUNK = 500;
+
+/**
+ * Adds the guests the event lacks and updates the name and role of those it has; codes,
+ * acceptances and presence stay. Pass a transaction: the whole list is one unit.
+ */
+export async function writeGuests(db: Db, eventId: number, guests: GuestFields[], now = Date.now()) {
+  const changes = await changesOf(db, eventId, guests);
+  const added = guests.filter((_g, i) => changes[i] === 'new');
+  for (let i = 0; i < added.length; i += CHUNK) {
+    await db
+      .insertInto('invitations')
+      .values(
+        added.slice(i, i + CHUNK).map((g) => ({
+          event_id: eventId,
+          email: g.email,
+          name: g.name,
+          role: g.role,
+          code: newCode(),
+          status: 'pending' as const,
+          accepted_at: null,
+          present_changed_at: null,
+          created_at: now,
+        })),
+      )
+      // A guest added by a request running at the same time: this one's name and role win.
+      .onConflict((oc) =>
+        oc.columns(['event_id', 'email']).doUpdateSet((eb) => ({ name: eb.ref('excluded.name'), role: eb.ref('excluded.role') })),
+      )
+      .execute();
+  }
+  const updated = guests.filter((_g, i) => changes[i] === 'updated');
+  for (const g of updated) {
+    await db.updateTable('invitations').set({ name: g.name, role: g.role }).where('event_id', '=', eventId).where('email', '=', g.email).execute();
+  }
+  return { added: added.length, updated: updated.length, unchanged: guests.length - added.length - updated.length };
+}
