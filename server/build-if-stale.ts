@@ -4,7 +4,15 @@ import { spawnSync } from 'node:child_process';
 import { projectRoot } from './config';
 import { precompressBuild } from './web/precompress';
 
-const sources = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json'];
+/** Each build of the workspace and what it is built from. */
+const builds = [
+  { project: 'app', what: 'the app', sources: ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json'] },
+  {
+    project: 'organiser',
+    what: "the organisers' console",
+    sources: ['projects/organiser', 'src/theme', 'src/providers/cognito-service/node-global.ts', 'angular.json', 'tsconfig.json', 'package.json'],
+  },
+] as const;
 
 function newestMtime(entry: string): number {
   const stat = fs.statSync(entry, { throwIfNoEntry: false });
@@ -19,19 +27,21 @@ function newestMtime(entry: string): number {
 }
 
 /**
- * Builds the app when its build is missing or older than any of its sources, as `npm run build`
- * does: the Angular build, then its compressed copies (also made for a build that lacks them).
+ * Builds the app and the organisers' console, each when its build is missing or older than any of
+ * its sources, as `npm run build` does: the Angular builds, then the app's compressed copies (also
+ * made for an app build that lacks them).
  */
-export async function buildAppIfStale(appDir: string): Promise<void> {
-  const built = fs.statSync(path.join(appDir, 'index.html'), { throwIfNoEntry: false });
-  const newestSource = Math.max(...sources.map((s) => newestMtime(path.join(projectRoot, s))));
-  if (built && built.mtimeMs >= newestSource) {
-    if (!fs.readdirSync(appDir).some((f) => f.endsWith('.br'))) await precompressBuild(appDir);
-    return;
+export async function buildAppIfStale(appDir: string, organiserDir: string): Promise<void> {
+  const outputs = { app: appDir, organiser: organiserDir };
+  for (const { project, what, sources } of builds) {
+    const built = fs.statSync(path.join(outputs[project], 'index.html'), { throwIfNoEntry: false });
+    const newestSource = Math.max(...sources.map((s) => newestMtime(path.join(projectRoot, s))));
+    if (built && built.mtimeMs >= newestSource) continue;
+    console.log(built ? `The build of ${what} is older than its sources: building it…` : `Building ${what}…`);
+    const ng = path.join(projectRoot, 'node_modules', '.bin', 'ng');
+    const result = spawnSync(ng, ['build', project], { cwd: projectRoot, stdio: 'inherit' });
+    if (result.status !== 0) throw new Error(`The build of ${what} failed; see the output above.`);
+    if (project === 'app') await precompressBuild(appDir);
   }
-  console.log(built ? 'The app build is older than its sources: building it…' : 'Building the app…');
-  const ng = path.join(projectRoot, 'node_modules', '.bin', 'ng');
-  const result = spawnSync(ng, ['build'], { cwd: projectRoot, stdio: 'inherit' });
-  if (result.status !== 0) throw new Error('The app build failed; see the output above.');
-  await precompressBuild(appDir);
+  if (!fs.readdirSync(appDir).some((f) => f.endsWith('.br'))) await precompressBuild(appDir);
 }

@@ -7,7 +7,7 @@ import { serve } from './serve';
 async function main(): Promise<void> {
   const config = loadConfig();
   if (cluster.isPrimary && config.linkingSignIn.method === 'linkedin') await checkProvider(config.linkingSignIn);
-  if (cluster.isPrimary && process.argv.includes('--build-if-stale')) await buildAppIfStale(config.appDir);
+  if (cluster.isPrimary && process.argv.includes('--build-if-stale')) await buildAppIfStale(config.appDir, config.organiserDir);
   await serve(config);
 }
 

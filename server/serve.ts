@@ -11,7 +11,8 @@ import { seedDemoIfEmpty } from './organiser/demo';
 export const SHUTDOWN_GRACE_MS = 10_000;
 
 const runningLine = (port: number, workers: number) =>
-  `Sorvani is running${workers > 1 ? ` with ${workers} workers` : ''}: open http://localhost:${port} in a phone-sized window.`;
+  `Sorvani is running${workers > 1 ? ` with ${workers} workers` : ''}: open http://localhost:${port} in a phone-sized window.\n` +
+  `Organisers' console: http://localhost:${port}/organiser/`;
 
 /**
  * On SIGTERM or SIGINT: stop taking connections, let the requests under way finish (for at most

@@ -1,0 +1,91 @@
+import { Component, inject, input, signal, effect } from '@angular/core';
+import { Router, RouterLink } from '@angular/router';
+import { IonLabel, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/angular';
+import { ConsoleApi } from './api';
+import { ArrivalsPanel } from './arrivals-panel';
+import { CopyButton } from './copy-button';
+import { DetailsPanel } from './details-panel';
+import { GuestsPanel } from './guests-panel';
+import type { EventView } from './records';
+import { SchedulePanel } from './schedule-panel';
+
+const tabs = [
+  { id: 'details', label: 'Details' },
+  { id: 'schedule', label: 'Schedule' },
+  { id: 'guests', label: 'Guests' },
+  { id: 'arrivals', label: 'Arrivals' },
+];
+
+@Component({
+  selector: 'console-event',
+  imports: [RouterLink, IonSegment, IonSegmentButton, IonLabel, IonSpinner, CopyButton, DetailsPanel, SchedulePanel, GuestsPanel, ArrivalsPanel],
+  template: `
+    <p class="crumbs"><a routerLink="/events">Your events</a></p>
+    @if (view(); as v) {
+      <header class="event-head">
+        <div>
+          <h1>{{ v.event.name }}</h1>
+          <p class="meta">{{ v.event.day || 'No day set' }} · {{ v.event.invited }} invited · {{ v.event.accepted }} accepted · {{ v.event.present }} present</p>
+        </div>
+        <div class="code-box">
+          <span class="label">Event code</span>
+          <code class="event-code">{{ v.event.code }}</code>
+          <console-copy [text]="v.event.code" />
+        </div>
+      </header>
+      <ion-segment [value]="tab()" (ionChange)="open($any($event).detail.value)">
+        @for (t of tabs; track t.id) {
+          <ion-segment-button [value]="t.id"><ion-label>{{ t.label }}</ion-label></ion-segment-button>
+        }
+      </ion-segment>
+      <section class="panel">
+        @switch (tab()) {
+          @case ('details') { <console-details [view]="v" (changed)="view.set($event)" /> }
+          @case ('schedule') { <console-schedule [view]="v" (changed)="view.set($event)" /> }
+          @case ('guests') { <console-guests [eventId]="v.event.event_id" (changed)="reload()" /> }
+          @case ('arrivals') { <console-arrivals [event]="v.event" /> }
+        }
+      </section>
+    } @else if (error()) {
+      <p class="error" role="alert">{{ error() }}</p>
+    } @else {
+      <p class="empty"><ion-spinner name="dots" /> Loading the event…</p>
+    }
+  `,
+  styles: `
+    .event-head { display: flex; justify-content: space-between; align-items: flex-start; gap: 16px; flex-wrap: wrap; }
+    .code-box { display: flex; align-items: center; gap: 8px; padding: 8px 12px; border: 1px solid var(--ion-color-step-150, #ddd); border-radius: 8px; }
+    .code-box .label { font-size: 13px; color: var(--ion-color-medium); }
+    .event-code { font-size: 20px; letter-spacing: 2px; }
+    ion-segment { max-width: 640px; margin: 8px 0 16px; }
+  `,
+})
+export class EventPage {
+  private readonly api = inject(ConsoleApi);
+  private readonly router = inject(Router);
+  /** Route parameters, bound by the router. */
+  readonly id = input.required<string>();
+  readonly tab = input.required<string>();
+  readonly tabs = tabs;
+  readonly view = signal<EventView | null>(null);
+  readonly error = signal('');
+
+  constructor() {
+    effect(() => {
+      this.id();
+      this.reload();
+    });
+  }
+
+  reload(): void {
+    this.api.call<EventView>('getEvent', { event_id: Number(this.id()) }).then(
+      (view) => this.view.set(view),
+      (err: Error & { status?: number }) =>
+        this.error.set(err.status === 404 ? 'There is no such event among those you run.' : `The event could not be loaded: ${err.message}`),
+    );
+  }
+
+  open(tab: string): void {
+    void this.router.navigate(['/events', this.id(), tab]);
+  }
+}

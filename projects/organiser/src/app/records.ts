@@ -1,0 +1,67 @@
+/** Records of the console API, field by field as the service sends them. */
+
+export interface GuestCounts {
+  invited: number;
+  accepted: number;
+  present: number;
+}
+
+export interface EventSummary extends GuestCounts {
+  event_id: number;
+  name: string;
+  day: string;
+  readMoreURL: string;
+  code: string;
+}
+
+export interface ScheduleItem {
+  start_time: string;
+  title: string;
+  description: string;
+}
+
+export interface EventView {
+  event: EventSummary;
+  organisers: string[];
+  schedule: ScheduleItem[];
+}
+
+export type GuestState = 'invited' | 'accepted' | 'present' | 'left';
+
+export interface Guest {
+  email: string;
+  name: string;
+  role: string;
+  code: string;
+  state: GuestState;
+  last_tap: number | null;
+  invitation_sent: boolean;
+}
+
+export interface CsvProblem {
+  line: number;
+  message: string;
+}
+
+export interface GuestPreview {
+  guests: { line: number; email: string; name: string; role: string; change: 'new' | 'updated' | 'unchanged' }[];
+  problems: CsvProblem[];
+  more_problems: number;
+  ignored_columns: string[];
+}
+
+export type BoardMessage =
+  | { type: 'snapshot'; counts: GuestCounts; guests: Guest[] }
+  | { type: 'change'; counts: GuestCounts; changed: Guest[]; removed: string[] };
+
+export const stateLabels: Record<GuestState, string> = {
+  invited: 'Invited',
+  accepted: 'Accepted',
+  present: 'Present',
+  left: 'Left',
+};
+
+/** A tap's time as the organiser's clock shows it, or a dash before the first tap. */
+export function tapTime(ms: number | null): string {
+  return ms === null ? '–' : new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+}
