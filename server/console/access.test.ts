@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects } from '../test-support/databases';
 import { createEvent } from '../events/event-admin';
+import { importEvent } from '../organiser/event-import';
 import { startService, type ServiceFixture } from '../events/service-fixture';
 import { consoleCall, consoleEvent, guest, organisers } from './console-fixture';
 import { ownedEvents } from './ownership';
@@ -63,6 +64,17 @@ describe.each(dialects)('console access on %s', (dialect) => {
     expect([asGuest.statusCode, asGuest.json()]).toEqual([404, { message: 'Event not found' }]);
     const noToken = await consoleCall(s, null, 'listEvents', {});
     expect(noToken.statusCode).toBe(401);
+  });
+
+  it('gives an event imported with --owner to that organiser only', async () => {
+    const { eventId } = await importEvent(
+      s.t.db,
+      { name: 'Owned import', readMoreURL: 'https://example.org/o', schedule: [], guests: [] },
+      Date.now(),
+      'oscar@example.org',
+    );
+    expect((await consoleCall(s, oscar, 'getEvent', { event_id: eventId })).statusCode).toBe(200);
+    expect((await consoleCall(s, olga, 'getEvent', { event_id: eventId })).statusCode).toBe(404);
   });
 
   it('opens events without an owner to every organiser in local mode only', async () => {

@@ -43,7 +43,12 @@ const quoteProblems: Record<string, string> = {
 class Problems {
   readonly listed: CsvProblem[] = [];
   more = 0;
+  private readonly seen = new Set<string>();
   add(line: number, message: string) {
+    // The parser reports a record's quote fault once per stray quote: one line, one problem.
+    const key = `${line}:${message}`;
+    if (this.seen.has(key)) return;
+    this.seen.add(key);
     if (this.listed.length < MAX_LISTED_PROBLEMS) this.listed.push({ line, message });
     else this.more++;
   }

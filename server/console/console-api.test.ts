@@ -1,0 +1,191 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
+import { openDatabase } from '../db/index';
+import { dialects } from '../test-support/databases';
+import { startService, type ServiceFixture } from '../events/service-fixture';
+import { listMail } from '../identity/outbox';
+import { consoleCall, consoleEvent, organisers } from './console-fixture';
+
+const { olga } = organisers;
+const ada = { sub: 'sub-ada', email: 'ada@example.org' };
+const header = 'name,email,role\n';
+
+/** Reads server-sent events of a real HTTP stream, one parsed `data` at a time. */
+async function openStream(url: string, token: string, eventId: number) {
+  const abort = new AbortController();
+  const reply = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ event_id: eventId }),
+    signal: abort.signal,
+  });
+  expect(reply.headers.get('content-type')).toMatch(/^text\/event-stream/);
+  const reader = reply.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let buffer = '';
+  return {
+    async next(): Promise<any> {
+      for (;;) {
+        const end = buffer.indexOf('\n\n');
+        if (end !== -1) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const data = block.split('\n').find((l) => l.startsWith('data: '));
+          if (data) return JSON.parse(data.slice(6));
+          continue;
+        }
+        const { value, done } = await reader.read();
+        if (done) throw new Error('stream ended');
+        buffer += value;
+      }
+    },
+    close: () => abort.abort(),
+  };
+}
+
+describe.each(dialects)('console API on %s', (dialect) => {
+  let s: ServiceFixture;
+  const ok = async (operation: string, body: unknown, csvFor?: number) => {
+    const res = await consoleCall(s, olga, operation, body, csvFor);
+    expect(res.statusCode, res.body).toBe(200);
+    return res.json();
+  };
+  const version = async (id: number) => Number((await s.t.db.selectFrom('events').select('version').where('id', '=', id).executeTakeFirstOrThrow()).version);
+
+  beforeAll(async () => {
+    s = await startService(dialect);
+  });
+  afterAll(() => s.close());
+
+  it('imports a guest list after its preview, by e-mail, so that importing it again changes nothing', async () => {
+    const event = await consoleEvent(s, olga);
+    await ok('addGuest', { event_id: event.id, email: 'ada@example.org', name: 'Ada', role: 'Engineer' });
+    const file = header + 'Ada Lovelace,ada@example.org,Engineer\nAlan,alan@example.org,Researcher\n';
+    const preview = await ok('previewGuests', file, event.id);
+    expect(preview.guests.map((g: { email: string; change: string }) => [g.email, g.change])).toEqual([
+      ['ada@example.org', 'updated'],
+      ['alan@example.org', 'new'],
+    ]);
+    expect((await ok('listGuests', { event_id: event.id })).guests).toHaveLength(1);
+
+    const before = await version(event.id);
+    expect(await ok('importGuests', file, event.id)).toEqual({ added: 1, updated: 1, unchanged: 0 });
+    expect(await version(event.id)).toBeGreaterThan(before);
+    const codes = (await ok('listGuests', { event_id: event.id })).guests.map((g: { code: string }) => g.code);
+    expect(await ok('importGuests', file, event.id)).toEqual({ added: 0, updated: 0, unchanged: 2 });
+    expect((await ok('listGuests', { event_id: event.id })).guests.map((g: { code: string }) => g.code)).toEqual(codes);
+  });
+
+  it('imports nothing from a file with any faulty line, and says which lines', async () => {
+    const event = await consoleEvent(s, olga);
+    const res = await consoleCall(s, olga, 'importGuests', header + 'Ada,ada@example.org,\nBob,bob-at-example,\n', event.id);
+    expect(res.statusCode).toBe(422);
+    expect(res.json()).toEqual({
+      message: 'Nothing was imported: 1 line has a problem, the first: line 3: "bob-at-example" is not an e-mail address',
+      problems: [{ line: 3, message: '"bob-at-example" is not an e-mail address' }],
+      more_problems: 0,
+    });
+    expect((await ok('listGuests', { event_id: event.id })).guests).toEqual([]);
+    const latin1 = await consoleCall(s, olga, 'previewGuests', Buffer.from(header + 'Zoë,zoe@example.org,\n', 'latin1'), event.id);
+    expect([latin1.statusCode, latin1.json().message]).toEqual([400, 'body is not UTF-8 text: save the file as "CSV UTF-8"']);
+  });
+
+  it.each([
+    ['createEvent', { name: 'Evening', day: '', readMoreURL: 'http://example.org/' }, /^readMoreURL must be an https address/],
+    ['createEvent', { name: '  ', day: '', readMoreURL: 'https://example.org/' }, /^name must not be empty$/],
+    ['createEvent', { name: 'Evening', day: '14.3.2027', readMoreURL: 'https://example.org/' }, /^body\/day must match pattern/],
+    ['createEvent', { name: 'Evening', day: '' }, /^body must have required property 'readMoreURL'$/],
+  ])('refuses %s with %j, naming the field', async (operation, body, message) => {
+    const count = await s.t.db.selectFrom('events').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const res = await consoleCall(s, olga, operation, body);
+    expect([res.statusCode, res.json().message]).toEqual([400, expect.stringMatching(message)]);
+    const after = await s.t.db.selectFrom('events').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(count.n));
+  });
+
+  it("publishes the schedule and the event's fields to the guests' next load, and keeps the old schedule when a new one is refused", async () => {
+    const event = await consoleEvent(s, olga);
+    await ok('addGuest', { event_id: event.id, email: ada.email, name: 'Ada', role: '' });
+    const items = [
+      { start_time: '9:30', title: 'Doors', description: 'Coffee' },
+      { start_time: '10:00', title: 'Talks', description: '' },
+    ];
+    expect((await ok('saveSchedule', { event_id: event.id, items })).schedule[0]).toEqual({ start_time: '09:30', title: 'Doors', description: 'Coffee' });
+    await ok('updateEvent', { event_id: event.id, name: 'Renamed', day: '2027-01-02', readMoreURL: 'https://example.org/new' });
+    const details = (await s.call('grabLoadEventDetails', ada, { added_sub: null, event_id: event.id })).json();
+    expect(details.eventdata[0]).toEqual({ event_id: event.id, name: 'Renamed', readMoreURL: 'https://example.org/new' });
+    expect(details.schedule.map((i: { start_title: string }) => i.start_title)).toEqual(['Doors', 'Talks']);
+
+    const refused = await consoleCall(s, olga, 'saveSchedule', { event_id: event.id, items: [items[1], { ...items[0], title: ' ' }] });
+    expect([refused.statusCode, refused.json().message]).toEqual([400, 'items/1/title must not be empty']);
+    const badTime = await consoleCall(s, olga, 'saveSchedule', { event_id: event.id, items: [{ ...items[0], start_time: '24:00' }] });
+    expect([badTime.statusCode, badTime.json().message]).toEqual([400, expect.stringMatching(/^body\/items\/0\/start_time must match pattern/)]);
+    const again = (await s.call('grabLoadEventDetails', ada, { added_sub: null, event_id: event.id })).json();
+    expect(again.schedule.map((i: { start_title: string }) => i.start_title)).toEqual(['Doors', 'Talks']);
+  });
+
+  it('mails each guest their code once, into the local mailbox, and again only when asked', async () => {
+    const event = await consoleEvent(s, olga, 'Mail night');
+    await ok('importGuests', header + 'Ada,ada-mail@example.org,\nAlan,alan-mail@example.org,\n', event.id);
+    expect(await ok('sendInvitations', { event_id: event.id })).toEqual({ sent: 2, skipped: 0, failed: 0 });
+    const guests = (await ok('listGuests', { event_id: event.id })).guests;
+    const mail = await listMail(s.t.db, 'ada-mail@example.org');
+    expect(mail).toHaveLength(1);
+    expect(mail[0]).toMatchObject({ subject: 'Your invitation to Mail night', code: guests[0].code });
+    expect(mail[0].body).toContain(guests[0].code);
+    expect(guests.map((g: { invitation_sent: boolean }) => g.invitation_sent)).toEqual([true, true]);
+
+    await ok('addGuest', { event_id: event.id, email: 'late@example.org', name: 'Late', role: '' });
+    expect(await ok('sendInvitations', { event_id: event.id })).toEqual({ sent: 1, skipped: 2, failed: 0 });
+    expect(await ok('sendInvitations', { event_id: event.id, again: true })).toEqual({ sent: 3, skipped: 0, failed: 0 });
+    expect(await listMail(s.t.db, 'ada-mail@example.org')).toHaveLength(2);
+  });
+
+  it('exports every guest with state and last tap, quoting as CSV does and defusing formulas', async () => {
+    const event = await consoleEvent(s, olga);
+    await ok('importGuests', header + '"=HYPERLINK(""http://x"")",ada@example.org,"+1, sales"\nBob,bob@example.org,@lead\n', event.id);
+    await s.call('grabAddAppEvent', ada, { email: ada.email, code: event.code, added_sub: null });
+    await s.call('postTap', ada, { event: event.id });
+    const res = await consoleCall(s, olga, 'exportArrivals', { event_id: event.id });
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(res.headers['content-disposition']).toBe(`attachment; filename="arrivals-${event.code}.csv"`);
+    const lines = res.body.replace(/^\ufeff/, '').split('\r\n');
+    expect(lines[0]).toBe('email,name,role,state,last_tap,code');
+    expect(lines[1]).toMatch(/^ada@example\.org,"'=HYPERLINK\(""http:\/\/x""\)","'\+1, sales",present,\d{4}-\d\d-\d\dT[\d:.]+Z,[A-Z0-9]{8}$/);
+    expect(lines[2]).toMatch(/^bob@example\.org,Bob,'@lead,invited,,[A-Z0-9]{8}$/);
+  });
+
+  it('streams the arrivals: a snapshot, then a tap within the poll, also when the tap reaches another server process', async () => {
+    const event = await consoleEvent(s, olga);
+    await ok('importGuests', header + 'Ada,ada@example.org,\nAlan,alan@example.org,\n', event.id);
+    await s.call('grabAddAppEvent', ada, { email: ada.email, code: event.code, added_sub: null });
+
+    // A second process of the same service: its own connections to the same database.
+    const otherDb = openDatabase(s.t.target);
+    const other = await buildApp(s.config, { db: otherDb, logger: false });
+    const url = await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const watched = await openStream(`${url}/Prod/organiser/watchArrivals`, s.token(olga), event.id);
+    try {
+      const snapshot = await watched.next();
+      expect(snapshot.type).toBe('snapshot');
+      expect(snapshot.counts).toEqual({ invited: 2, accepted: 1, present: 0 });
+
+      const tap = await other.inject({
+        method: 'POST',
+        url: '/Prod/tarvik-postTap',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${s.token(ada)}` },
+        payload: { event: event.id },
+      });
+      expect(tap.statusCode).toBe(200);
+      const change = await watched.next();
+      expect(change).toMatchObject({ type: 'change', counts: { invited: 2, accepted: 1, present: 1 }, removed: [] });
+      expect(change.changed).toEqual([expect.objectContaining({ email: 'ada@example.org', state: 'present', last_tap: expect.any(Number) })]);
+
+      await ok('removeGuest', { event_id: event.id, email: 'alan@example.org' });
+      expect(await watched.next()).toMatchObject({ type: 'change', counts: { invited: 1, accepted: 1, present: 1 }, changed: [], removed: ['alan@example.org'] });
+    } finally {
+      watched.close();
+      await other.close();
+      await otherDb.destroy();
+    }
+  });
+});
