@@ -69,6 +69,7 @@ describe.each(dialects)('console access on %s', (dialect) => {
   it('gives an event imported with --owner to that organiser only', async () => {
     const { eventId } = await importEvent(
       s.t.db,
+      s.config,
       { name: 'Owned import', readMoreURL: 'https://example.org/o', schedule: [], guests: [] },
       Date.now(),
       'oscar@example.org',

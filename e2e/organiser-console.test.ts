@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, startServer, step, type RunningServer } from './harness';
+import { button, linkedGuest, screen, shown, typeInto } from './guest';
+
+// An organiser runs an event from the console while a guest arrives with the app: the console's
+// screens in Chromium at desktop size, the app in a phone-sized second context, one real server.
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** A 2,000-guest list as a spreadsheet saves it (byte-order mark, CRLF, quoted commas), the arriving guest last. */
+function guestList(dir: string, arriving: string): string {
+  const rows = ['name,email,role'];
+  for (let i = 1; i < 2000; i++) rows.push(`"Guest ${i}, Jr.",guest${i}@example.org,Role ${i % 9}`);
+  rows.push(`Ari Arriving,${arriving},Speaker`);
+  const file = path.join(dir, 'guests.csv');
+  fs.writeFileSync(file, `\ufeff${rows.join('\r\n')}\r\n`);
+  return file;
+}
+
+const field = (page: Page, name: string) => page.locator(`ion-input[name="${name}"] input`);
+const tab = (page: Page, name: string) => page.locator('ion-segment-button', { hasText: name });
+
+describe("organisers' console", () => {
+  it('runs an event from creation to a guest shown present, live, and in the export', async () => {
+    const organiser = 'olga.organiser@example.org';
+    const password = 'Organiser-pass-1!';
+    server.organiser('grant-organiser', organiser, '--password', password);
+    // The guest has the app and an account already; the organiser's list names them.
+    const { phone, page, email: arriving } = await linkedGuest(server, browser, { firstName: 'Ari' });
+    const csv = guestList(server.dataDir, arriving);
+
+    const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
+    const desktop = await desk.newPage();
+    let code = '';
+    try {
+      await step(desktop, 'console-sign-in', async () => {
+        await desktop.goto(`${server.url}/organiser/`);
+        await field(desktop, 'email').fill(organiser);
+        await field(desktop, 'password').fill(password);
+        await desktop.getByRole('button', { name: 'Sign in' }).click();
+        await desktop.getByRole('heading', { name: 'Your events' }).waitFor();
+      });
+      await step(desktop, 'console-create-event', async () => {
+        await field(desktop, 'name').fill('Harbour Launch');
+        await field(desktop, 'day').fill('2027-05-20');
+        await field(desktop, 'readMoreURL').fill('https://example.org/harbour');
+        await desktop.getByRole('button', { name: 'Create event' }).click();
+        await desktop.getByRole('heading', { name: 'Harbour Launch' }).waitFor();
+        code = (await desktop.locator('.event-code').textContent())!.trim();
+        expect(code).toMatch(/^[A-Z0-9]{8}$/);
+      });
+      await step(desktop, 'console-import-guests', async () => {
+        await desktop.locator('input[type=file]').setInputFiles(csv);
+        await desktop.getByText('2000 guests in the file: 2000 new, 0 updated, 0 unchanged.').waitFor();
+        await desktop.getByRole('button', { name: 'Import 2000 guests' }).click();
+        await desktop.getByText('Imported: 2000 added, 0 updated, 0 unchanged.').waitFor();
+        await desktop.getByRole('heading', { name: 'Guests (2000)' }).waitFor();
+      });
+      await step(desktop, 'console-schedule', async () => {
+        await tab(desktop, 'Schedule').click();
+        await desktop.getByRole('button', { name: 'Add item' }).click();
+        await desktop.locator('ion-input.time input').fill('23:59');
+        await desktop.locator('ion-input.title input').fill('Harbour toast');
+        await desktop.getByRole('button', { name: 'Save schedule' }).click();
+        await desktop.getByText('Saved.').waitFor();
+      });
+      await step(desktop, 'console-board', async () => {
+        await tab(desktop, 'Arrivals').click();
+        await desktop.getByText('2000 of 2000 guests').waitFor();
+        await expect(desktop.locator('[data-count=present]').textContent()).resolves.toBe('0');
+      });
+
+      {
+        await step(page, 'guest-adds-by-code', async () => {
+          await button(page, 'View Invitations').click();
+          await shown(page, 'Enter code').click();
+          await typeInto(page, 'page-add-event', 'Enter Code', code);
+          await button(page, 'Add Event').click();
+          await screen(page, 'page-add-event').locator('.accepted', { hasText: 'Harbour Launch' }).click();
+        });
+        await step(page, 'guest-arrives', async () => {
+          await shown(page, 'Arrived?').click();
+          await shown(page, 'Welcome').waitFor();
+          // The schedule item the organiser saved reaches the phone.
+          await page.getByText('Harbour toast at 23:59').filter({ visible: true }).first().waitFor();
+        });
+      }
+
+      await step(desktop, 'console-board-live', async () => {
+        // No reload: the board follows the stream.
+        await desktop.locator('[data-count=present]', { hasText: /^1$/ }).waitFor();
+        await desktop.locator('ion-searchbar input').fill('ari arriving');
+        await desktop.locator(`tr[data-email="${arriving}"] .state`, { hasText: 'Present' }).waitFor();
+        await desktop.getByText('1 of 2000 guests').waitFor();
+      });
+      await step(desktop, 'console-export', async () => {
+        const download = desktop.waitForEvent('download');
+        await desktop.getByRole('button', { name: 'Export CSV' }).click();
+        const saved = await (await download).path();
+        const lines = fs.readFileSync(saved, 'utf8').replace(/^\ufeff/, '').split('\r\n');
+        expect(lines[0]).toBe('email,name,role,state,last_tap,code');
+        expect(lines).toHaveLength(2002);
+        expect(lines.find((l) => l.startsWith(`${arriving},`))).toMatch(new RegExp(`^${arriving.replace(/\./g, '\\.')},Ari Arriving,Speaker,present,\\d{4}-`));
+      });
+    } finally {
+      await desk.close();
+      await phone.close();
+    }
+  });
+});
