@@ -10,19 +10,21 @@ type Listener = (message: BoardMessage) => void;
 
 interface Watched {
   listeners: Set<Listener>;
-  /** The event's version the guests were loaded at; a newer one means something changed. */
-  version: number;
+  /** The event's versions the guests were loaded at; a newer one means something changed. */
+  version: string;
   guests: Map<string, BoardGuest>;
 }
+
+const versionOf = (row: { version: number; presence_version: number }) => `${row.version}/${row.presence_version}`;
 
 const sameGuest = (a: BoardGuest, b: BoardGuest) =>
   a.name === b.name && a.role === b.role && a.code === b.code && a.state === b.state && a.last_tap === b.last_tap && a.invitation_sent === b.invitation_sent;
 
 /**
  * Tells the watchers of an event's arrivals what changed, whichever server process wrote it.
- * Every write of a guest raises the event's version in the database, so this process polls the
- * versions of the events it has watchers for (one query a tick, however many watchers) and
- * reloads a guest list only when its version moved. The interval bounds the delay from a tap
+ * Every write of a guest raises one of the event's two versions in the database (`version`, or
+ * `presence_version` for a tap), so this process polls the versions of the events it has watchers
+ * for (one query a tick, however many watchers) and reloads a guest list only when one moved. The interval bounds the delay from a tap
  * to the board.
  */
 export class ArrivalsFeed {
@@ -62,10 +64,10 @@ export class ArrivalsFeed {
 
   // The version is read before the guests: a write between the two shows up as a newer version
   // at the next tick, so the list can be ahead of its version but never behind it.
-  private async load(eventId: number): Promise<{ version: number; guests: Map<string, BoardGuest> }> {
-    const row = await this.db.selectFrom('events').select('version').where('id', '=', eventId).executeTakeFirst();
+  private async load(eventId: number): Promise<{ version: string; guests: Map<string, BoardGuest> }> {
+    const row = await this.db.selectFrom('events').select(['version', 'presence_version']).where('id', '=', eventId).executeTakeFirst();
     const guests = await loadGuests(this.db, eventId);
-    return { version: Number(row?.version ?? 0), guests: new Map(guests.map((g) => [g.email, g])) };
+    return { version: row ? versionOf(row) : '', guests: new Map(guests.map((g) => [g.email, g])) };
   }
 
   private async tick(): Promise<void> {
@@ -73,12 +75,13 @@ export class ArrivalsFeed {
     this.ticking = true;
     try {
       const ids = [...this.watched.keys()];
-      const rows = await this.db.selectFrom('events').select(['id', 'version']).where('id', 'in', ids).execute();
-      for (const { id, version } of rows) {
-        const entry = this.watched.get(id);
+      const rows = await this.db.selectFrom('events').select(['id', 'version', 'presence_version']).where('id', 'in', ids).execute();
+      for (const row of rows) {
+        const entry = this.watched.get(row.id);
         if (!entry) continue;
         const watched = await entry;
-        if (Number(version) === watched.version) continue;
+        if (versionOf(row) === watched.version) continue;
+        const id = row.id;
         const fresh = await this.load(id);
         const changed = [...fresh.guests.values()].filter((g) => {
           const before = watched.guests.get(g.email);

@@ -56,6 +56,20 @@ describe.each(dialects)('console API on %s', (dialect) => {
   });
   afterAll(() => s.close());
 
+  it("describes the console's operations in the service's OpenAPI document, each with its body and the id token", async () => {
+    const doc = (await s.app.inject({ method: 'GET', url: '/openapi.json' })).json();
+    const consoleOps = Object.keys(doc.paths).filter((path) => path.startsWith('/Prod/organiser/'));
+    expect(consoleOps.length).toBeGreaterThanOrEqual(14);
+    for (const path of consoleOps) {
+      const op = doc.paths[path].post;
+      expect([path, op.security]).toEqual([path, [{ idToken: [] }]]);
+      expect([path, Object.keys(op.requestBody.content)]).toEqual([path, [expect.stringMatching(/^(application\/json|text\/csv)$/)]]);
+    }
+    expect(Object.keys(doc.paths['/Prod/organiser/importGuests'].post.requestBody.content)).toEqual(['text/csv']);
+    const create = doc.paths['/Prod/organiser/createEvent'].post.requestBody.content['application/json'].schema;
+    expect(create).toMatchObject({ additionalProperties: false, required: ['name', 'day', 'readMoreURL'] });
+  });
+
   it('imports a guest list after its preview, by e-mail, so that importing it again changes nothing', async () => {
     const event = await consoleEvent(s, olga);
     await ok('addGuest', { event_id: event.id, email: 'ada@example.org', name: 'Ada', role: 'Engineer' });

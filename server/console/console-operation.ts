@@ -18,6 +18,8 @@ export interface ConsoleDefinition<B> {
   body: object;
   reply: object;
   querystring?: object;
+  /** Media types of the body, when it is not JSON. */
+  consumes?: string[];
   /** Where the request names its event; 'none' for requests about no one event. */
   eventIn: 'body' | 'query' | 'none';
   bodyLimit?: number;
@@ -45,6 +47,7 @@ export function consoleOperation<B>(app: FastifyInstance, name: string, def: Con
       tags: ['organisers'],
       bodyLimit: def.bodyLimit ?? BODY_LIMIT,
       querystring: def.querystring,
+      consumes: def.consumes,
       okReply: def.okReply,
       refusals: {
         400: 'The request does not fit the operation; the message names the field',

@@ -37,6 +37,7 @@ const csvRoute = {
   eventIn: 'query' as const,
   body: csvBody,
   querystring: eventIdQuery,
+  consumes: ['text/csv'],
   // The characters' limit is the parser's; a character is up to four bytes.
   bodyLimit: MAX_CSV_CHARS * 4,
 };
@@ -87,7 +88,7 @@ export function guestRoutes(app: FastifyInstance): void {
           ...problemsOf(csv),
         });
       }
-      return writeGuests(db, event.id, csv.guests);
+      return writeGuests(db, app.config, event.id, csv.guests);
     },
   });
 
@@ -99,7 +100,7 @@ export function guestRoutes(app: FastifyInstance): void {
     async handler({ db, body, event }) {
       const guest = { email: normaliseEmail(body.email), name: body.name.trim(), role: body.role.trim() };
       if (guest.name === '') throw new ServiceError(400, 'name must not be empty');
-      await writeGuests(db, event.id, [guest]);
+      await writeGuests(db, app.config, event.id, [guest]);
       const guests = await loadGuests(db, event.id);
       return { guest: guests.find((g) => g.email === guest.email) };
     },

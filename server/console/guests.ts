@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
+import type { Config } from '../config';
 import type { Db } from '../db/index';
 import { newCode } from '../events/event-admin';
+import { storeInviteePicture } from '../events/invitee';
 
 export type GuestState = 'invited' | 'accepted' | 'present' | 'left';
 
@@ -76,10 +78,14 @@ export async function countsByEvent(db: Db, eventIds: number[]): Promise<Map<num
 
 export type Change = 'new' | 'updated' | 'unchanged';
 
-/** What writing each guest would do to the event's list: keyed by e-mail, so the same file twice changes nothing. */
-export async function changesOf(db: Db, eventId: number, guests: GuestFields[]): Promise<Change[]> {
+async function knownGuests(db: Db, eventId: number): Promise<Map<string, GuestFields>> {
   const rows = await db.selectFrom('invitations').select(['email', 'name', 'role']).where('event_id', '=', eventId).execute();
-  const known = new Map(rows.map((r) => [r.email, r]));
+  return new Map(rows.map((r) => [r.email, r]));
+}
+
+/** What writing each guest would do to the event's list: keyed by e-mail, so the same file twice changes nothing. */
+export async function changesOf(db: Db, eventId: number, guests: GuestFields[], known?: Map<string, GuestFields>): Promise<Change[]> {
+  known ??= await knownGuests(db, eventId);
   return guests.map((g) => {
     const row = known.get(g.email);
     if (!row) return 'new';
@@ -92,20 +98,31 @@ const CHUNK = 500;
 
 /**
  * Adds the guests the event lacks and updates the name and role of those it has; codes,
- * acceptances and presence stay. Pass a transaction: the whole list is one unit.
+ * acceptances and presence stay. A new or renamed guest gets the picture generated for their
+ * name. Pass a transaction: the whole list is one unit.
  */
-export async function writeGuests(db: Db, eventId: number, guests: GuestFields[], now = Date.now()) {
-  const changes = await changesOf(db, eventId, guests);
+export async function writeGuests(db: Db, files: Pick<Config, 'filesDir'>, eventId: number, guests: GuestFields[], now = Date.now()) {
+  const known = await knownGuests(db, eventId);
+  const changes = await changesOf(db, eventId, guests, known);
   const added = guests.filter((_g, i) => changes[i] === 'new');
+  // One picture per distinct name, however many guests share it.
+  const pictures = new Map<string, Promise<string>>();
+  const pictureOf = (name: string) => {
+    if (!pictures.has(name)) pictures.set(name, storeInviteePicture(files, name));
+    return pictures.get(name)!;
+  };
   for (let i = 0; i < added.length; i += CHUNK) {
+    const chunk = added.slice(i, i + CHUNK);
+    const chunkPictures = await Promise.all(chunk.map((g) => pictureOf(g.name)));
     await db
       .insertInto('invitations')
       .values(
-        added.slice(i, i + CHUNK).map((g) => ({
+        chunk.map((g, j) => ({
           event_id: eventId,
           email: g.email,
           name: g.name,
           role: g.role,
+          picture: chunkPictures[j],
           code: newCode(),
           status: 'pending' as const,
           accepted_at: null,
@@ -115,13 +132,21 @@ export async function writeGuests(db: Db, eventId: number, guests: GuestFields[]
       )
       // A guest added by a request running at the same time: this one's name and role win.
       .onConflict((oc) =>
-        oc.columns(['event_id', 'email']).doUpdateSet((eb) => ({ name: eb.ref('excluded.name'), role: eb.ref('excluded.role') })),
+        oc
+          .columns(['event_id', 'email'])
+          .doUpdateSet((eb) => ({ name: eb.ref('excluded.name'), role: eb.ref('excluded.role'), picture: eb.ref('excluded.picture') })),
       )
       .execute();
   }
   const updated = guests.filter((_g, i) => changes[i] === 'updated');
   for (const g of updated) {
-    await db.updateTable('invitations').set({ name: g.name, role: g.role }).where('event_id', '=', eventId).where('email', '=', g.email).execute();
+    const renamed = known.get(g.email)?.name !== g.name ? { picture: await pictureOf(g.name) } : {};
+    await db
+      .updateTable('invitations')
+      .set({ name: g.name, role: g.role, ...renamed })
+      .where('event_id', '=', eventId)
+      .where('email', '=', g.email)
+      .execute();
   }
   return { added: added.length, updated: updated.length, unchanged: guests.length - added.length - updated.length };
 }

@@ -45,6 +45,8 @@ export interface RouteShape {
   /** Each 4xx status the route answers: a description of a `{ message }` reply, or the reply's schema. */
   refusals: Record<number, string | object>;
   querystring?: object;
+  /** Media types of the body, when it is not JSON. */
+  consumes?: string[];
   /** The reply's description and schema for 200, when it is not JSON. */
   okReply?: object;
   tags?: string[];
@@ -67,6 +69,7 @@ export function registerOperation<B>(app: FastifyInstance, shape: RouteShape, de
       security: [{ idToken: [] }],
       body: def.body,
       ...(shape.querystring ? { querystring: shape.querystring } : {}),
+      ...(shape.consumes ? { consumes: shape.consumes } : {}),
       response: {
         200: shape.okReply ?? { description: 'Done', ...def.reply },
         ...refusals,

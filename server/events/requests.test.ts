@@ -202,7 +202,7 @@ describe('the OpenAPI description', () => {
     const res = await s.app.inject({ method: 'GET', url: '/openapi.json' });
     expect(res.statusCode).toBe(200);
     const doc = res.json();
-    expect(Object.keys(doc.paths).sort()).toEqual(
+    expect(Object.keys(doc.paths).filter((path) => path.startsWith('/Prod/tarvik-')).sort()).toEqual(
       [
         'createTarvikBusinessLink', 'getAttendeeProfile', 'getTarvikBusinessLink', 'getUserAccount', 'grabAddAppEvent',
         'grabLoadEventDetails', 'grabLoadEvents', 'grabUserAccount', 'postAddMagicLink', 'postTap',
