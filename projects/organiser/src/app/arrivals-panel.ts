@@ -64,9 +64,9 @@ export function filterGuests(guests: Guest[], text: string, state: GuestState | 
     .count { display: flex; flex-direction: column; }
     .count .n { font-size: 36px; font-weight: 600; line-height: 1.1; }
     .count span:last-child { color: var(--ion-color-medium); font-size: 14px; }
-    .count.present .n { color: var(--ion-color-success); }
-    .live { margin-left: auto; font-size: 13px; color: var(--ion-color-success); }
-    .live.off { color: var(--ion-color-warning-shade); }
+    .count.present .n { color: #1d7a36; }
+    .live { margin-left: auto; font-size: 13px; color: #1d7a36; }
+    .live.off { color: #8a5a12; }
     .filters { display: flex; gap: 12px; align-items: center; flex-wrap: wrap; }
     .filters ion-searchbar { flex: 1 1 320px; padding: 0; }
     .state-filter { display: flex; align-items: center; gap: 8px; font-size: 14px; color: var(--ion-color-medium-shade); }
