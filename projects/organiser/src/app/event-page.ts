@@ -58,6 +58,7 @@ const tabs = [
     .code-box .label { font-size: 13px; color: var(--ion-color-medium); }
     .event-code { font-size: 20px; letter-spacing: 2px; }
     ion-segment { max-width: 640px; margin: 8px 0 16px; }
+    @media (max-width: 600px) { ion-segment-button { min-width: 0; --padding-start: 4px; --padding-end: 4px; font-size: 12px; } }
   `,
 })
 export class EventPage {
