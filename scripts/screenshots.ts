@@ -47,7 +47,7 @@ async function goBack(page: Page): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  buildAppIfStale(path.join(projectRoot, 'dist', 'app'));
+  await buildAppIfStale(path.join(projectRoot, 'dist', 'app'), path.join(projectRoot, 'dist', 'organiser'));
   fs.mkdirSync(outDir, { recursive: true });
   const server = await startServer({ LOG_LEVEL: 'error' });
   const browser = await launchBrowser();
