@@ -5,6 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { projectRoot } from '../config';
 import { dialects } from '../test-support/databases';
+import { runCommand } from './command-fixture';
 import { refusal, startPool, type PoolFixture } from '../identity/pool-fixture';
 import { createUserCommand } from './create-user';
 
@@ -19,16 +20,7 @@ describe.each(dialects)('organiser create-user (%s)', (dialect) => {
   });
   afterAll(async () => p?.close());
 
-  const run = async (...args: string[]) => {
-    const out: string[] = [];
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    try {
-      const code = await createUserCommand.run({ config: p.config, db: p.t.db, args, out: (line) => out.push(line) });
-      return { code, out: out.join('\n'), err: errors.mock.calls.map((c) => c.join(' ')).join('\n') };
-    } finally {
-      errors.mockRestore();
-    }
-  };
+  const run = (...args: string[]) => runCommand(createUserCommand, p, ...args);
 
   it('creates a confirmed account that signs in with its password, and prints only its sub', async () => {
     const email = newEmail();

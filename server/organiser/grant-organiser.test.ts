@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects } from '../test-support/databases';
+import { runCommand } from './command-fixture';
 import { startPool, type PoolFixture } from '../identity/pool-fixture';
 import type { CognitoUserSession } from 'amazon-cognito-identity-js';
 import { grantOrganiserCommand } from './grant-organiser';
@@ -14,16 +15,7 @@ describe.each(dialects)('organiser grant-organiser (%s)', (dialect) => {
   });
   afterAll(async () => p?.close());
 
-  const run = async (...args: string[]) => {
-    const out: string[] = [];
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    try {
-      const code = await grantOrganiserCommand.run({ config: p.config, db: p.t.db, args, out: (line) => out.push(line) });
-      return { code, out: out.join('\n'), err: errors.mock.calls.map((c) => c.join(' ')).join('\n') };
-    } finally {
-      errors.mockRestore();
-    }
-  };
+  const run = (...args: string[]) => runCommand(grantOrganiserCommand, p, ...args);
 
   it('puts the group in the id tokens of an existing account from its next sign-in and renewal on, once', async () => {
     const email = 'signed.up@example.com';

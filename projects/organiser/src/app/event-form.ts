@@ -1,4 +1,4 @@
-import { Component, input, output, signal, effect } from '@angular/core';
+import { Component, effect, input, output } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonInput } from '@ionic/angular';
 
@@ -42,7 +42,6 @@ export class EventForm {
   name = '';
   day = '';
   readMoreURL = '';
-  private readonly loaded = signal(false);
 
   constructor() {
     effect(() => {
@@ -50,7 +49,6 @@ export class EventForm {
       this.name = start.name;
       this.day = start.day;
       this.readMoreURL = start.readMoreURL;
-      this.loaded.set(true);
     });
   }
 
