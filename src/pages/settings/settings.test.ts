@@ -246,7 +246,7 @@ describe('the information screens', () => {
     expect(sections(screens).map(([heading]) => heading)).toEqual(headings);
     // Every heading has its grey paragraph below it (F&Q heads the questions instead).
     for (const [heading, paragraph] of sections(screens)) {
-      if (heading !== 'Need Help?' && heading !== 'F&Q' && !heading.endsWith('?')) expect(paragraph, heading).not.toBe('');
+      if (heading !== 'F&Q') expect(paragraph, heading).not.toBe('');
     }
     for (const p of screens.top().element.querySelectorAll('.paragraph')) {
       expect(grey(p)).toBe(grey(screens.query('.paragraph')!));
