@@ -8,6 +8,7 @@ import { isDatabaseUnavailable, sendUnavailable } from './db/unavailable';
 import { healthRoutes } from './health';
 import { identityPlugin, type IdentityOptions } from './identity/index';
 import { eventsPlugin } from './events/index';
+import type { EventServiceOptions } from './events/operation';
 import { filesPlugin } from './files/index';
 import { linkingPlugin } from './linking/index';
 import { weatherPlugin } from './weather/index';
@@ -27,6 +28,8 @@ export interface BuildOptions {
   logger?: false | { level?: string; stream?: DestinationStream };
   /** Options of the local user pool (tests give it a clock they can move). */
   identity?: IdentityOptions;
+  /** Options of the event service (tests give it a clock they can move). */
+  events?: EventServiceOptions;
 }
 
 /** Paths and fields that must never reach a log line. */
@@ -118,7 +121,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(corePlugin, { config, db: options.db });
   await app.register(healthRoutes);
   await app.register(identityPlugin, options.identity ?? {});
-  await app.register(eventsPlugin);
+  await app.register(eventsPlugin, options.events ?? {});
   await app.register(filesPlugin);
   await app.register(linkingPlugin);
   await app.register(weatherPlugin);

@@ -1,5 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config';
+import type { Db } from '../db/index';
 import { findAccountBySub } from './accounts';
+import type { Caller } from './caller';
+import { giveBackGuess, MAX_WRONG_CODES, takeGuess, WRONG_CODE_WINDOW_MS } from './code-guesses';
 import { acceptsGzip } from './gzip-pieces';
 import { sendChunks } from './send-chunks';
 import type { DetailsCache } from './details-cache';
@@ -18,7 +22,58 @@ import {
   tapReply,
 } from './schemas';
 
-export function eventRoutes(app: FastifyInstance, cache: DetailsCache): void {
+/**
+ * Accepts the caller's invitation of one of the codes, or adds the caller to the event of one.
+ * The event's id; undefined when no invitation of the caller and no event has the code.
+ */
+async function addEventByCode(db: Db, files: Pick<Config, 'filesDir'>, caller: Caller, codes: string[], now: number) {
+  const accept = (eventId: number) =>
+    db
+      .updateTable('invitations')
+      .set({ status: 'accepted', accepted_at: now })
+      .where('event_id', '=', eventId)
+      .where('email', '=', caller.email)
+      .where('status', '=', 'pending')
+      .execute();
+
+  // Someone else's invitation code is treated like an unknown code.
+  const invitation = await db
+    .selectFrom('invitations')
+    .select(['event_id'])
+    .where('code', 'in', codes)
+    .where('email', '=', caller.email)
+    .orderBy('id')
+    .executeTakeFirst();
+  if (invitation) {
+    await accept(invitation.event_id);
+    return invitation.event_id;
+  }
+
+  const event = await db.selectFrom('events').select(['id']).where('code', 'in', codes).orderBy('id').executeTakeFirst();
+  if (!event) return undefined;
+  const account = await findAccountBySub(db, caller.sub);
+  const name = account ? `${account.first_name} ${account.second_name}`.trim() : caller.email;
+  await db
+    .insertInto('invitations')
+    .values({
+      event_id: event.id,
+      email: caller.email,
+      name,
+      role: account?.role ?? '',
+      picture: await storeInviteePicture(files, name),
+      code: newCode(),
+      status: 'accepted',
+      accepted_at: now,
+      present_changed_at: null,
+      created_at: now,
+    })
+    .onConflict((oc) => oc.columns(['event_id', 'email']).doNothing())
+    .execute();
+  await accept(event.id);
+  return event.id;
+}
+
+export function eventRoutes(app: FastifyInstance, cache: DetailsCache, now: () => number): void {
   operation<Record<string, never>>(app, 'grabLoadEvents', {
     summary: "The caller's pending invitations and accepted events",
     body: emptyBody,
@@ -47,59 +102,38 @@ export function eventRoutes(app: FastifyInstance, cache: DetailsCache): void {
     summary: "Accepts the caller's invitation by its code, or adds the caller to the event of an event code",
     body: addEventBody,
     reply: addEventReply,
+    refusals: {
+      429: `More than ${MAX_WRONG_CODES} wrong codes from the caller in ${WRONG_CODE_WINDOW_MS / 60_000} minutes; Retry-After gives the seconds left`,
+    },
+    // A wrong code must stay counted although its request fails, so the guess is taken outside
+    // the transaction that adds the event.
+    transaction: false,
     async handler({ db, caller, body, reply }) {
       if (normaliseEmail(body.email) !== caller.email) {
         throw new ServiceError(403, 'Events can only be added for your own e-mail address');
       }
       const typed = body.code?.trim() ?? '';
       if (typed === '') throw new ServiceError(400, 'Enter an invitation or event code');
+      const at = now();
+      const guess = await takeGuess(db, caller.sub, at);
+      if (!guess.allowed) {
+        const seconds = Math.ceil(guess.retryAfterMs / 1000);
+        reply.header('retry-after', String(seconds));
+        throw new ServiceError(429, `Too many wrong codes: try again in ${Math.ceil(seconds / 60)} minute(s)`);
+      }
       // Codes are handed out in capitals; a phone keyboard often types them in small letters.
       const codes = [...new Set([typed, typed.toUpperCase()])];
-      const now = Date.now();
-      const accept = (eventId: number) =>
-        db
-          .updateTable('invitations')
-          .set({ status: 'accepted', accepted_at: now })
-          .where('event_id', '=', eventId)
-          .where('email', '=', caller.email)
-          .where('status', '=', 'pending')
-          .execute();
-
-      // Someone else's invitation code is treated like an unknown code.
-      const invitation = await db
-        .selectFrom('invitations')
-        .select(['event_id'])
-        .where('code', 'in', codes)
-        .where('email', '=', caller.email)
-        .orderBy('id')
-        .executeTakeFirst();
-      if (invitation) {
-        await accept(invitation.event_id);
-        return { event_id: invitation.event_id };
+      let eventId: number | undefined;
+      try {
+        eventId = await db.transaction().execute((trx) => addEventByCode(trx, reply.server.config, caller, codes, at));
+      } catch (err) {
+        // The code was never judged: the guess does not count. The failure itself is what to report.
+        await giveBackGuess(db, caller.sub, guess.windowStart).catch(() => undefined);
+        throw err;
       }
-
-      const event = await db.selectFrom('events').select(['id']).where('code', 'in', codes).orderBy('id').executeTakeFirst();
-      if (!event) throw new ServiceError(404, 'No invitation or event has this code');
-      const account = await findAccountBySub(db, caller.sub);
-      const name = account ? `${account.first_name} ${account.second_name}`.trim() : caller.email;
-      await db
-        .insertInto('invitations')
-        .values({
-          event_id: event.id,
-          email: caller.email,
-          name,
-          role: account?.role ?? '',
-          picture: await storeInviteePicture(reply.server.config, name),
-          code: newCode(),
-          status: 'accepted',
-          accepted_at: now,
-          present_changed_at: null,
-          created_at: now,
-        })
-        .onConflict((oc) => oc.columns(['event_id', 'email']).doNothing())
-        .execute();
-      await accept(event.id);
-      return { event_id: event.id };
+      if (eventId === undefined) throw new ServiceError(404, 'No invitation or event has this code');
+      await giveBackGuess(db, caller.sub, guess.windowStart);
+      return { event_id: eventId };
     },
   });
 

@@ -8,13 +8,14 @@ import { consoleApi } from '../console/index';
 import { DetailsCache } from './details-cache';
 import { eventRoutes } from './event-routes';
 import { linkCodeRoute } from './link-code-route';
+import type { EventServiceOptions } from './operation';
 import { strictSchemaErrorFormatter, strictValidatorCompiler } from './strict-validator';
 
 /**
  * The event service: ten operations at POST /Prod/tarvik-<operation> and the organisers' console
  * API at POST /Prod/organiser/<operation>, described at /openapi.json.
  */
-export async function eventsPlugin(app: FastifyInstance): Promise<void> {
+export async function eventsPlugin(app: FastifyInstance, opts: EventServiceOptions = {}): Promise<void> {
   await app.register(swagger, {
     openapi: {
       openapi: '3.0.3',
@@ -44,7 +45,7 @@ export async function eventsPlugin(app: FastifyInstance): Promise<void> {
     await requireIdToken(api);
     const cache = new DetailsCache(api.db);
     accountRoutes(api);
-    eventRoutes(api, cache);
+    eventRoutes(api, cache, opts.now ?? Date.now);
     cardRoutes(api);
     linkCodeRoute(api);
     // In a scope of its own: its guest-file parser does not apply to the app's operations.

@@ -280,4 +280,14 @@ export const eventMigrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '231-events-code-guesses': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('event_code_guesses')
+        .addColumn('sub', 'text', (c) => c.primaryKey())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('guesses', 'integer', (c) => c.notNull())
+        .execute();
+    },
+  },
 };

@@ -26,12 +26,20 @@ export interface OperationContext<B> {
   reply: FastifyReply;
 }
 
+/** What the operations share: the service's clock (tests move it to pass a waiting time). */
+export interface EventServiceOptions {
+  /** Epoch milliseconds. */
+  now?: () => number;
+}
+
 export interface OperationDefinition<B> {
   summary: string;
   body: object;
   reply: object;
   /** Runs the handler in one transaction (default); off for handlers that manage their own. */
   transaction?: boolean;
+  /** Of an app operation (`operation`): refusals beyond the shared ones, by status, with what each means. */
+  refusals?: Record<number, string>;
   /** The handler only reads: its transaction takes no write lock (SQLite) and is READ ONLY. */
   readOnly?: boolean;
   handler(ctx: OperationContext<B>): Promise<unknown>;
@@ -98,6 +106,7 @@ export function operation<B>(app: FastifyInstance, name: string, def: OperationD
         401: 'No valid id token of the pool',
         403: "The body names someone other than the token's user",
         404: 'Nothing of that kind among what the caller may see',
+        ...def.refusals,
       },
     },
     def,

@@ -1,5 +1,5 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { buildApp } from '../app';
+import { buildApp, type BuildOptions } from '../app';
 import type { Config } from '../config';
 import { createTestDatabase, type TestDatabase } from '../test-support/databases';
 import { testConfig } from '../test-support/config';
@@ -25,10 +25,10 @@ export interface ServiceFixture {
   close(): Promise<void>;
 }
 
-export async function startService(dialect: Dialect, filesDir?: string): Promise<ServiceFixture> {
+export async function startService(dialect: Dialect, filesDir?: string, events?: BuildOptions['events']): Promise<ServiceFixture> {
   const t = await createTestDatabase(dialect);
   const config = { ...testConfig(t.target), ...(filesDir ? { filesDir } : {}) };
-  const app = await buildApp(config, { db: t.db, logger: false });
+  const app = await buildApp(config, { db: t.db, logger: false, events });
   await app.ready();
   const key = await loadSigningKey(t.db);
   const token = (user: TokenUser) =>

@@ -93,6 +93,17 @@ export interface EventTables {
     id: number;
     generation: number;
   };
+  /**
+   * Codes each account sent to add an event in its current window (code-guesses.ts): right ones
+   * are given back, so what stays counts the wrong ones.
+   */
+  event_code_guesses: {
+    /** The user pool's `sub` of the account. */
+    sub: string;
+    /** When the window began (epoch milliseconds); it lasts 15 minutes. */
+    window_start: number;
+    guesses: number;
+  };
   /** Every tap, kept as history. */
   arrivals: {
     id: Generated<number>;
