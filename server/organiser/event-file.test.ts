@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkEventFile, isOpenableReadMoreUrl, parseEventFile } from './event-file';
+import { checkEventFile, parseEventFile } from './event-file';
+import { readMoreUrlProblem } from './read-more-url';
 
 const valid = {
   name: 'Evening',
@@ -41,7 +42,7 @@ describe('event file', () => {
     ['not an object', [], /one JSON object/],
     ['missing name', { ...valid, name: undefined }, /^name is missing$/],
     ['a typo in a field name', { ...valid, guest: [] }, /unknown field "guest"/],
-    ['a bad read-more address', { ...valid, readMoreURL: 'javascript:alert(1)' }, /readMoreURL must be an https:\/\/ address/],
+    ['a bad read-more address', { ...valid, readMoreURL: 'javascript:alert(1)' }, /readMoreURL must be an https address/],
     ['a bad code', { ...valid, code: 'no spaces!' }, /code must be 4 to 32 letters and digits/],
     ['a time past midnight', { ...valid, schedule: [{ start_time: '24:00', start_title: 'x' }] }, /schedule\[0\]\.start_time must be HH:MM/],
     ['a time without minutes', { ...valid, schedule: [{ start_time: '18', start_title: 'x' }] }, /schedule\[0\]\.start_time must be HH:MM/],
@@ -79,7 +80,7 @@ describe('event file', () => {
     ['//example.org/evening', false],
     ['example.org/evening', false],
   ])('a read-more address %s is accepted: %s', (address, accepted) => {
-    expect(isOpenableReadMoreUrl(address)).toBe(accepted);
+    expect(readMoreUrlProblem(address) === undefined).toBe(accepted);
     const check = checkEventFile({ ...valid, readMoreURL: address });
     expect(check.ok).toBe(accepted);
   });
@@ -89,7 +90,7 @@ describe('event file', () => {
     const lineOf = (snippet: string) => text.split('\n').findIndex((line) => line.includes(snippet)) + 1;
     const check = parseEventFile(text);
     expect(check.ok ? [] : check.problems).toEqual([
-      `line ${lineOf('"readMoreURL"')}: readMoreURL must be an https:// address with a host name, the only kind the app opens, got "http://example.org/evening"`,
+      `line ${lineOf('"readMoreURL"')}: readMoreURL must be an https address, got "http://example.org/evening"`,
       `line ${lineOf('"nope"')}: guests[1].email is not an e-mail address: "nope"`,
       // A missing field is on the line where its entry begins.
       `line ${lineOf('"b@c.de"') - 1}: guests[2].name is missing`,

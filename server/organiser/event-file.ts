@@ -1,4 +1,5 @@
 import { findNodeAtLocation, parseTree, type Node } from 'jsonc-parser';
+import { readMoreUrlProblem } from './read-more-url';
 
 /**
  * The event file organisers import: one JSON object per event.
@@ -43,23 +44,6 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
 type Json = unknown;
 
 const isObject = (v: Json): v is Record<string, Json> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** What the app says of an event's read-more address it will open. */
-export const READ_MORE_URL_RULE = 'must be an https:// address with a host name, the only kind the app opens';
-
-/**
- * Whether the app opens the address as an event's read-more page: https with a host. The app
- * opens plain http only on the phone itself or on its own origin, which an address an organiser
- * hands out for an event is not.
- */
-export function isOpenableReadMoreUrl(text: string): boolean {
-  try {
-    const url = new URL(text);
-    return url.protocol === 'https:' && url.hostname !== '';
-  } catch {
-    return false;
-  }
-}
 
 /** One problem of a file, and the field it is about ("guests[1].email"; "event" for the whole). */
 interface Problem {
@@ -125,9 +109,8 @@ function checkFields(value: Json): { ok: true; event: EventFile } | { ok: false;
   }
   const name = c.text('name', value.name, { required: true, max: 200 });
   const readMoreURL = c.text('readMoreURL', value.readMoreURL, { required: true, max: 500 });
-  if (readMoreURL !== '' && !isOpenableReadMoreUrl(readMoreURL)) {
-    c.problem('readMoreURL', `readMoreURL ${READ_MORE_URL_RULE}, got "${readMoreURL}"`);
-  }
+  const readMoreProblem = readMoreURL === '' ? undefined : readMoreUrlProblem(readMoreURL);
+  if (readMoreProblem) c.problem('readMoreURL', `readMoreURL ${readMoreProblem}`);
 
   const schedule = c.list('schedule', value.schedule).map((item, i): ScheduleItem => {
     const where = `schedule[${i}]`;

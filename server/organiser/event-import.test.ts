@@ -125,7 +125,7 @@ describe.each(dialects)('organiser event import on %s', (dialect) => {
       /bad\.json was not imported, it has 2 problems:\n  - line 1: guests\[0\]\.email is not an e-mail address: "nope"\n  - line 1: guests\[0\]\.name must not be empty/],
     ['a read-more address the app would not open',
       () => writeFile('http.json', JSON.stringify({ ...evening, code: 'HTTP2026', readMoreURL: 'http://example.org/evening' }, null, 2)),
-      /http\.json was not imported, it has 1 problem:\n  - line 4: readMoreURL must be an https:\/\/ address/],
+      /http\.json was not imported, it has 1 problem:\n  - line 4: readMoreURL must be an https address/],
     ['a file that is not JSON', () => writeFile('broken.json', '{ "code": "BAD2026", '), /it has 1 problem:\n  - the file is not valid JSON/],
     ['a file that does not exist', () => path.join(dir, 'missing.json'), /Cannot read .*missing\.json: ENOENT/],
     ['no file argument', () => undefined, /Usage: npm run organiser -- import-event <file\.json>/],

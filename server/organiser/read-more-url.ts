@@ -1,15 +1,14 @@
 /**
- * What is wrong with an event's "read more" address, or undefined when nothing is: phones open
- * only https pages (and plain http on localhost), so any other address would be refused there.
+ * What is wrong with an event's "read more" address, or undefined when nothing is. The app opens
+ * https pages, and plain http only on the phone itself or on the app's own origin, neither of
+ * which an address handed out for an event is: so only https with a host name will open.
  */
 export function readMoreUrlProblem(value: string): string | undefined {
-  let url: URL;
+  let url: URL | undefined;
   try {
     url = new URL(value);
   } catch {
-    return `must be an https address, got "${value}"`;
+    url = undefined;
   }
-  if (url.protocol === 'https:') return undefined;
-  if (url.protocol === 'http:' && (url.hostname === 'localhost' || url.hostname === '127.0.0.1')) return undefined;
-  return `must be an https address, got "${value}"`;
+  return url?.protocol === 'https:' && url.hostname !== '' ? undefined : `must be an https address, got "${value}"`;
 }
