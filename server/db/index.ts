@@ -101,7 +101,7 @@ export function openDatabase(target: DatabaseTarget): Db {
 
 // Feature migrations are named "<order>-<feature>-<what>" so that one sorted list runs them
 // in a fixed order across features. Some fill new columns from the file store.
-export function migrationProvider(files?: Pick<Config, 'filesDir'>): MigrationProvider {
+function migrationProvider(files?: Pick<Config, 'filesDir'>): MigrationProvider {
   const all: Record<string, Migration> = { ...identityMigrations, ...eventMigrations, ...guestPictureMigrations(files), ...linkingMigrations };
   return { getMigrations: async () => all };
 }

@@ -1,11 +1,9 @@
 import type { Config } from '../config';
 import { storeGeneratedPicture } from './store';
 
-/**
- * The picture of someone who has not uploaded one: their initials in white on a colour chosen by
- * their name, drawn as SVG so that it stays sharp at any size and in any script the phone's fonts
- * can show. The same name always gives the same bytes, hence the same file-store key.
- */
+// The picture of someone who has not uploaded one: their initials in white on a colour chosen by
+// their name, drawn as SVG so that it stays sharp at any size and in any script the phone's fonts
+// can show. The same name always gives the same bytes, hence the same file-store key.
 
 // Each keeps white letters at a contrast of at least 4.5:1.
 const BACKGROUNDS = ['#3b5b92', '#2e6b5e', '#8e446d', '#a0522d', '#4b4f8c', '#56652b', '#9c3d3d', '#2c6583'];
