@@ -246,6 +246,17 @@ export async function bootScreens(options: BootOptions = {}): Promise<ScreenHarn
 }
 
 /**
+ * The start most screen tests share: nobody signed in (whatever the test files before left
+ * behind), and the screens booted with an ErrorHandler that keeps what reaches it.
+ */
+export async function bootSignedOut(): Promise<{ screens: ScreenHarness; errors: RecordingErrorHandler }> {
+  localStorage.clear();
+  const errors = new RecordingErrorHandler();
+  const screens = await bootScreens({ providers: [{ provide: ErrorHandler, useValue: errors }] });
+  return { screens, errors };
+}
+
+/**
  * An element's markup once it has stopped changing for `quietMs`. Ionic keeps adjusting its
  * components' classes for a while after they render (ion-item works out whether it is
  * focusable, a tapped button is marked activated and then cleared on timers), so "a tap changed

@@ -1,11 +1,10 @@
-import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AwsProvider } from '../../providers/aws/aws';
 import { PLACEHOLDER_PICTURE } from '../../providers/aws/profile-image';
 import type { AccountRecord, BodyReply, EventDetails } from '../../providers/aws/records';
 import { eventRequests, requestBody } from '../../providers/aws/requests';
 import { call, demoGuest, linkedGuest } from '../../testing/guests';
-import { bootScreens, RecordingErrorHandler, visibleTexts, type ScreenHarness } from '../../testing/screen-harness';
+import { bootSignedOut, RecordingErrorHandler, visibleTexts, type ScreenHarness } from '../../testing/screen-harness';
 import { AttendeePage, hasAccountId } from './attendee';
 import { specialFor, specials } from './specials';
 
@@ -73,9 +72,7 @@ describe('AttendeePage', () => {
   });
 
   beforeEach(async () => {
-    localStorage.clear();
-    errors = new RecordingErrorHandler();
-    screens = await bootScreens({ providers: [{ provide: ErrorHandler, useValue: errors }] });
+    ({ screens, errors } = await bootSignedOut());
   });
 
   afterEach(() => vi.restoreAllMocks());

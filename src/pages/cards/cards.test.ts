@@ -1,11 +1,10 @@
-import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AwsProvider } from '../../providers/aws/aws';
 import { PLACEHOLDER_PICTURE } from '../../providers/aws/profile-image';
 import type { AccountRecord, BodyReply, EventDetails } from '../../providers/aws/records';
 import { eventRequests } from '../../providers/aws/requests';
 import { call, demoGuest, linkedGuest } from '../../testing/guests';
-import { bootScreens, RecordingErrorHandler, visibleTexts, type ScreenHarness } from '../../testing/screen-harness';
+import { bootSignedOut, RecordingErrorHandler, visibleTexts, type ScreenHarness } from '../../testing/screen-harness';
 import { AttendeePage } from '../attendee/attendee';
 import { CardsPage } from './cards';
 import { savedCard } from './saved-card';
@@ -45,9 +44,7 @@ describe('CardsPage', () => {
     ]);
 
   beforeEach(async () => {
-    localStorage.clear();
-    errors = new RecordingErrorHandler();
-    screens = await bootScreens({ providers: [{ provide: ErrorHandler, useValue: errors }] });
+    ({ screens, errors } = await bootSignedOut());
   });
 
   afterEach(() => vi.restoreAllMocks());

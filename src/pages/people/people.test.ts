@@ -1,11 +1,10 @@
-import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LocalStore } from '../../app/local-store';
 import { PLACEHOLDER_PICTURE } from '../../providers/aws/profile-image';
 import type { AttendeeEntry, EventDetails, InviteeEntry } from '../../providers/aws/records';
 import { eventRequests } from '../../providers/aws/requests';
 import { call, demoGuest } from '../../testing/guests';
-import { bootScreens, isVisible, RecordingErrorHandler, steadyMarkup, visibleTexts, type ScreenHarness } from '../../testing/screen-harness';
+import { bootSignedOut, isVisible, RecordingErrorHandler, steadyMarkup, visibleTexts, type ScreenHarness } from '../../testing/screen-harness';
 import { AttendeePage } from '../attendee/attendee';
 import { PeoplePage, PERSON_ROW_PX } from './people';
 import { personCards } from './person-cards';
@@ -79,9 +78,7 @@ describe('PeoplePage', () => {
       .map((row) => [...visibleTexts(row, 'h2, p'), row.querySelector('img')!.getAttribute('src')].join(' / '));
 
   beforeEach(async () => {
-    localStorage.clear();
-    errors = new RecordingErrorHandler();
-    screens = await bootScreens({ providers: [{ provide: ErrorHandler, useValue: errors }] });
+    ({ screens, errors } = await bootSignedOut());
   });
 
   afterEach(() => vi.restoreAllMocks());

@@ -3,8 +3,8 @@ import { LocalStore } from '../../app/local-store';
 import { AppNav } from '../../app/navigation';
 import { APP_SETTINGS } from '../../app/settings';
 import { AwsProvider } from '../../providers/aws/aws';
+import { loadCurrentEventDetails } from '../../providers/aws/current-event-details';
 import type { EventDetails, ServiceId } from '../../providers/aws/records';
-import { eventRequests } from '../../providers/aws/requests';
 import { CognitoServiceProvider } from '../../providers/cognito-service/cognito-service';
 import { AttendeePage } from '../attendee/attendee';
 import { personCards, type PersonCard } from './person-cards';
@@ -63,14 +63,8 @@ export class PeoplePage implements AfterViewInit, OnDestroy {
   }
 
   private async loadPeople(): Promise<void> {
-    this.currentEvent = await this.store.get<ServiceId>('event_id');
-    const token = await this.cognito.refresh();
-    const reply = await this.aws.postToLambda<EventDetails>(
-      this.aws.endpoint('grabLoadEventDetails'),
-      eventRequests.eventDetails(this.currentEvent),
-      token,
-    );
-    this.setEvent(reply);
+    const services = { store: this.store, cognito: this.cognito, aws: this.aws };
+    this.setEvent(await loadCurrentEventDetails(services, (id) => (this.currentEvent = id)));
   }
 
   /** All rows arrive together, as one new list. */

@@ -1,11 +1,10 @@
-import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LocalStore } from '../../app/local-store';
 import { AwsProvider } from '../../providers/aws/aws';
 import type { EventDetails, ScheduleEntry } from '../../providers/aws/records';
 import { requestBody } from '../../providers/aws/requests';
 import { call, demoGuest } from '../../testing/guests';
-import { bootScreens, RecordingErrorHandler, steadyMarkup, visibleTexts, type ScreenHarness } from '../../testing/screen-harness';
+import { bootSignedOut, RecordingErrorHandler, steadyMarkup, visibleTexts, type ScreenHarness } from '../../testing/screen-harness';
 import { CardPage } from '../card/card';
 import { SchedulePage } from './schedule';
 
@@ -27,9 +26,7 @@ describe('SchedulePage', () => {
     [...screens.top().element.querySelectorAll(`.${list} ion-item`)].map((row) => visibleTexts(row, 'h2, p').join(' / '));
 
   beforeEach(async () => {
-    localStorage.clear();
-    errors = new RecordingErrorHandler();
-    screens = await bootScreens({ providers: [{ provide: ErrorHandler, useValue: errors }] });
+    ({ screens, errors } = await bootSignedOut());
   });
 
   afterEach(() => vi.restoreAllMocks());

@@ -2,8 +2,8 @@ import { AfterViewInit, Component, ErrorHandler, inject } from '@angular/core';
 import { LocalStore } from '../../app/local-store';
 import { AppNav } from '../../app/navigation';
 import { AwsProvider } from '../../providers/aws/aws';
+import { loadCurrentEventDetails } from '../../providers/aws/current-event-details';
 import type { EventDetails, ScheduleEntry, ServiceId } from '../../providers/aws/records';
-import { eventRequests } from '../../providers/aws/requests';
 import { CognitoServiceProvider } from '../../providers/cognito-service/cognito-service';
 import { CardPage } from '../card/card';
 import { splitByUpcoming } from '../home/upcoming';
@@ -49,15 +49,8 @@ export class SchedulePage implements AfterViewInit {
   }
 
   private async loadSchedule(): Promise<void> {
-    // Whatever is stored goes out as it is; nothing stored is sent as null.
-    this.currentEvent = await this.store.get<ServiceId>('event_id');
-    const token = await this.cognito.refresh();
-    const reply = await this.aws.postToLambda<EventDetails>(
-      this.aws.endpoint('grabLoadEventDetails'),
-      eventRequests.eventDetails(this.currentEvent),
-      token,
-    );
-    this.setEvent(reply);
+    const services = { store: this.store, cognito: this.cognito, aws: this.aws };
+    this.setEvent(await loadCurrentEventDetails(services, (id) => (this.currentEvent = id)));
   }
 
   /** Splits the schedule once; a reply without one leaves both lists empty. */
