@@ -184,6 +184,10 @@ describe('SettingsPage logging out', () => {
     expect(await settledWithin(cognito.refresh(), 500)).toBe('pending');
     await screens.settle();
     expect(screens.top().type).toBe(LoginPage);
+    // The settings screen stays beneath it, as it was left.
+    await screens.goBack();
+    expect(screens.top().type).toBe(SettingsPage);
+    expect(screens.query('.name')!.textContent).toBe('Ada ');
   });
 
   it('removes session and shows the sign-in screen also when the sign-out fails, handing the failure to the error handler', async () => {
