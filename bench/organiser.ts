@@ -22,6 +22,8 @@ const TAPS = 12;
 const GUESTS = 2000;
 /** A tap that has not reached the board by then counts as lost, and the run fails. */
 const TAP_TIMEOUT_MS = 5000;
+/** The boards' poll interval (ArrivalsFeed's default). */
+const POLL_MS = 200;
 // Every process is told the same public address, so that one token is valid at each of them.
 const PUBLIC_URL = 'http://localhost:8999';
 
@@ -195,6 +197,9 @@ async function delayBench(label: string, target: DatabaseTarget, dataDir: string
       for (let i = 0; i < 2 * TAPS; i++) {
         const onOther = i % 2 === 1;
         const email = guestEmail(i);
+        // A wait spread over the poll interval, so that taps come at every phase of the boards'
+        // polls rather than right after the last one the previous tap waited for.
+        await new Promise((resolve) => setTimeout(resolve, (i * 67) % POLL_MS));
         const shown = (onOther ? boardB : boardA).present(email);
         const start = performance.now();
         await post(a.url, '/Prod/tarvik-postTap', mint({ sub: `sub-${i}`, email }), JSON.stringify({ event: event.event_id }));
@@ -216,7 +221,8 @@ export async function main(): Promise<void> {
   console.log('another fresh event with the organiser tool\'s import (in process, no HTTP) as the reference. Tap to board:');
   console.log('two `server/main.ts` processes on one database; boards follow watchArrivals on both; each tap is sent to the');
   console.log('first process, alternately timed until the first or the second board shows the guest present (includes the');
-  console.log(`tap's own round trip; the board polls the database's event versions every 200 ms). Bounded: ${TAPS} taps per side, ${TAP_TIMEOUT_MS} ms each.`);
+  console.log(`tap's own round trip; the board polls the database's event versions every ${POLL_MS} ms, so taps are sent after waits`);
+  console.log(`spread over that interval). Bounded: ${TAPS} taps per side, ${TAP_TIMEOUT_MS} ms each. The machine is shared and noisy.`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvani-bench-organiser-'));
   const cluster = await startPostgresCluster();
   try {
