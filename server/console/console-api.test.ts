@@ -1,10 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app';
 import { openDatabase } from '../db/index';
 import { dialects } from '../test-support/databases';
 import { startService, type ServiceFixture } from '../events/service-fixture';
 import { listMail } from '../identity/outbox';
 import { consoleCall, consoleEvent, organisers } from './console-fixture';
+import { sendInvitations } from './invitations';
+import { startSmtpSink } from './smtp-sink';
 
 const { olga } = organisers;
 const ada = { sub: 'sub-ada', email: 'ada@example.org' };
@@ -152,6 +154,30 @@ describe.each(dialects)('console API on %s', (dialect) => {
     expect(await ok('sendInvitations', { event_id: event.id })).toEqual({ sent: 1, skipped: 2, failed: 0 });
     expect(await ok('sendInvitations', { event_id: event.id, again: true })).toEqual({ sent: 3, skipped: 0, failed: 0 });
     expect(await listMail(s.t.db, 'ada-mail@example.org')).toHaveLength(2);
+  });
+
+  it('mails through SMTP_URL, recording each guest as their mail is accepted, so that sending again reaches only the rest', async () => {
+    const event = await consoleEvent(s, olga, 'SMTP night');
+    await ok('importGuests', header + 'Ada,ada-smtp@example.org,\nBounce,bounce@example.org,\n', event.id);
+    const sink = await startSmtpSink(['bounce@example.org']);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const config = { ...s.config, smtpUrl: sink.url, mailFrom: 'events@sorvani.example' };
+      const target = { id: event.id, name: 'SMTP night' };
+      expect(await sendInvitations(s.t.db, config, target, false)).toEqual({ sent: 1, skipped: 0, failed: 1 });
+      expect(sink.mails).toHaveLength(1);
+      expect(sink.mails[0]).toMatchObject({ from: 'events@sorvani.example', to: ['ada-smtp@example.org'] });
+      const code = (await ok('listGuests', { event_id: event.id })).guests[0].code;
+      expect(sink.mails[0].data).toContain('Subject: Your invitation to SMTP night');
+      expect(sink.mails[0].data).toContain(code);
+      expect(await listMail(s.t.db, 'ada-smtp@example.org')).toEqual([]);
+
+      expect(await sendInvitations(s.t.db, config, target, false)).toEqual({ sent: 0, skipped: 1, failed: 1 });
+      expect(errors.mock.calls.join(' ')).toMatch(/refused/);
+    } finally {
+      errors.mockRestore();
+      await sink.close();
+    }
   });
 
   it('exports every guest with state and last tap, quoting as CSV does and defusing formulas', async () => {
