@@ -110,6 +110,7 @@ describe.each(dialects)('console API on %s', (dialect) => {
     ['createEvent', { name: '  ', day: '', readMoreURL: 'https://example.org/' }, /^name must not be empty$/],
     ['createEvent', { name: 'Evening', day: '14.3.2027', readMoreURL: 'https://example.org/' }, /^body\/day must match pattern/],
     ['createEvent', { name: 'Evening', day: '' }, /^body must have required property 'readMoreURL'$/],
+    ['createEvent', { name: 'Evening', day: '', readMoreURL: 'https://example.org/', owner: 'x@example.org' }, /owner/],
   ])('refuses %s with %j, naming the field', async (operation, body, message) => {
     const count = await s.t.db.selectFrom('events').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const res = await consoleCall(s, olga, operation, body);
