@@ -68,6 +68,7 @@ export function arrivalRoutes(app: FastifyInstance, feed: ArrivalsFeed): void {
   });
 
   consoleOperation<{ event_id: number }>(app, 'exportArrivals', {
+    readOnly: true,
     summary: "The event's guests and their arrivals as a CSV file",
     eventIn: 'body',
     body: eventIdBody,

@@ -46,6 +46,12 @@ export class ArrivalsFeed {
       entry.catch(() => this.watched.delete(eventId));
     }
     const watched = await entry;
+    // Its last watcher may have left while this one waited: the entry is taken up again (the next
+    // tick brings it up to date), unless a newer one has taken its place.
+    if (this.watched.get(eventId) !== entry) {
+      if (this.watched.has(eventId)) return this.watch(eventId, listener);
+      this.watched.set(eventId, entry);
+    }
     const guests = [...watched.guests.values()];
     listener({ type: 'snapshot', counts: countGuests(guests), guests });
     watched.listeners.add(listener);

@@ -59,6 +59,7 @@ async function eventView(db: Db, event: EventRow) {
 
 export function eventRoutes(app: FastifyInstance): void {
   consoleOperation<Record<string, never>>(app, 'listEvents', {
+    readOnly: true,
     summary: 'The events the caller runs, newest day first, with their guest counts',
     eventIn: 'none',
     body: emptyBody,
@@ -86,6 +87,7 @@ export function eventRoutes(app: FastifyInstance): void {
   });
 
   consoleOperation<{ event_id: number }>(app, 'getEvent', {
+    readOnly: true,
     summary: "An event's fields, counts, organisers and schedule",
     eventIn: 'body',
     body: eventIdBody,

@@ -48,6 +48,7 @@ export function guestRoutes(app: FastifyInstance): void {
   acceptCsvFiles(app);
 
   consoleOperation<{ event_id: number }>(app, 'listGuests', {
+    readOnly: true,
     summary: "The event's guests with their invitation codes, states and last taps, and the counts",
     eventIn: 'body',
     body: eventIdBody,
@@ -59,6 +60,7 @@ export function guestRoutes(app: FastifyInstance): void {
   });
 
   consoleOperation<string>(app, 'previewGuests', {
+    readOnly: true,
     ...csvRoute,
     summary: 'Reads a guest list file and tells, line by line, what importing it would do; writes nothing',
     reply: previewReply,
