@@ -3,6 +3,7 @@ import { Platform } from '@ionic/angular/platform';
 import { LoginPage } from '../pages/login/login';
 import { loadTabScreens } from '../pages/tabs/tabs';
 import { BackKey } from './back-key';
+import { CoveredScreens } from './covered-screens';
 import { NativeShell, startNativeShell } from './native-shell';
 import { AppNav } from './navigation';
 import { linkInAddress, loadLinkedScreen } from './page-links';
@@ -24,6 +25,7 @@ export class MyApp {
     changes: ChangeDetectorRef,
     appNav: AppNav,
     backKey: BackKey,
+    coveredScreens: CoveredScreens,
     platform: Platform,
     shell: NativeShell,
   ) {
@@ -39,6 +41,7 @@ export class MyApp {
       const nav = host.nativeElement.querySelector('ion-nav')!;
       appNav.attach(nav);
       backKey.watch(nav);
+      coveredScreens.watch(nav);
       // Fetch the tab screens' code while the sign-in screen is up, so the first shell need not wait.
       setTimeout(() => void loadTabScreens(), 0);
     });

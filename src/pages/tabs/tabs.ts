@@ -1,4 +1,5 @@
-import { Component, ViewEncapsulation, type Type } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, inject, ViewEncapsulation, type Type } from '@angular/core';
+import { CoveredScreens } from '../../app/covered-screens';
 import { defineCustomElement as defineIonTabs } from '@ionic/core/components/ion-tabs.js';
 import { addIcons } from 'ionicons';
 import { albums, heart, home, person, settings } from 'ionicons/icons';
@@ -66,6 +67,8 @@ export class TabsPage {
   visited = new Set<string>(['tab1']);
 
   constructor() {
+    // A day pushes shell upon shell: the ones covered are not checked until they show again.
+    inject(CoveredScreens).pauseWhileCovered(inject(ElementRef).nativeElement, inject(ChangeDetectorRef));
     void loadTabScreens().then((screens) => {
       // A root already set (by a parameter of the push) is kept.
       this.tab1Root ??= screens.tab1Root;
