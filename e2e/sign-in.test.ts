@@ -134,12 +134,14 @@ describe('signing in', () => {
     await step(page, 'a reload opens the tab shell without the form', async () => {
       await page.reload();
       await shellSettled(page);
-      await expect(emailInput(page).inputValue()).resolves.toBe('');
+      // The form lies covered under the shell, out of the document until the stack shows it again.
+      await expect(emailInput(page).count()).resolves.toBe(0);
     });
 
     await step(page, 'the edge swipe goes back to the form as well', async () => {
       await backToSignIn(page, () => swipeBackFromEdge(page));
       await page.waitForFunction(() => document.querySelectorAll('page-tabs').length === 0);
+      await expect(emailInput(page).inputValue()).resolves.toBe('');
     });
 
     await step(page, 'after a server restart a reload still finds the user signed in', async () => {
