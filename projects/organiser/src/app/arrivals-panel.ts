@@ -2,18 +2,11 @@ import { Component, DestroyRef, OnInit, computed, inject, input, signal } from '
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonSearchbar, IonSpinner } from '@ionic/angular';
 import { ConsoleApi } from './api';
+import { applyBoardMessage, filterGuests } from './board';
 import { stateLabels, tapTime, type BoardMessage, type EventSummary, type Guest, type GuestCounts, type GuestState } from './records';
 
 /** Waits before following the stream again after it broke off. */
 const RECONNECT_MS = 2000;
-
-/** The guests that match the filter text (name, e-mail or role) and state. */
-export function filterGuests(guests: Guest[], text: string, state: GuestState | 'all'): Guest[] {
-  const words = text.toLowerCase().split(/\s+/).filter(Boolean);
-  return guests.filter(
-    (g) => (state === 'all' || g.state === state) && words.every((w) => `${g.name} ${g.email} ${g.role}`.toLowerCase().includes(w)),
-  );
-}
 
 @Component({
   selector: 'console-arrivals',
@@ -114,15 +107,7 @@ export class ArrivalsPanel implements OnInit {
   private apply(message: BoardMessage): void {
     this.counts.set(message.counts);
     this.live.set(true);
-    if (message.type === 'snapshot') {
-      this.guests.set(message.guests);
-      return;
-    }
-    const changed = new Map(message.changed.map((g) => [g.email, g]));
-    const removed = new Set(message.removed);
-    const next = (this.guests() ?? []).filter((g) => !removed.has(g.email)).map((g) => changed.get(g.email) ?? g);
-    const known = new Set(next.map((g) => g.email));
-    this.guests.set([...next, ...message.changed.filter((g) => !known.has(g.email))]);
+    this.guests.set(applyBoardMessage(this.guests() ?? [], message));
   }
 
   async export(): Promise<void> {
