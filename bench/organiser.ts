@@ -106,7 +106,7 @@ interface Server {
   stop(): Promise<void>;
 }
 
-async function startServer(target: DatabaseTarget, dataDir: string): Promise<Server> {
+async function startServer(target: DatabaseTarget, dataDir: string, extraEnv: Record<string, string> = {}): Promise<Server> {
   const port = await freePort();
   const env = {
     ...process.env,
@@ -118,6 +118,7 @@ async function startServer(target: DatabaseTarget, dataDir: string): Promise<Ser
     SQLITE_FILE: path.basename(target.sqlitePath || 'unused.sqlite'),
     SEED_DEMO: 'false',
     LOG_LEVEL: 'warn',
+    ...extraEnv,
   };
   const child: ChildProcess = spawn(path.join(projectRoot, 'node_modules/.bin/tsx'), ['server/main.ts'], { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
@@ -179,39 +180,48 @@ async function watchBoard(url: string, token: string, eventId: number) {
   };
 }
 
-/** 2: tap to board, the board on the tapping process and on a second process, alternating. */
+/**
+ * 2: tap to board, timed three ways in turn: the board on the process the tap went to (the
+ * reference), on a second process started beside it, and on a WORKERS=2 server whose taps and
+ * board share one port (the kernel's pick of a worker decides whether they meet in one process).
+ */
 async function delayBench(label: string, target: DatabaseTarget, dataDir: string): Promise<void> {
   const mint = await tokens(target);
   const token = mint(organiser);
   const a = await startServer(target, dataDir);
   const b = await startServer(target, dataDir);
+  const workers = await startServer(target, dataDir, { WORKERS: '2' });
   try {
     const { event } = await post(a.url, '/Prod/organiser/createEvent', token, JSON.stringify({ name: 'Tap bench', day: '', readMoreURL: 'https://example.org/' }));
-    const rows = ['name,email,role', ...Array.from({ length: 2 * TAPS }, (_x, i) => `Guest ${i},${guestEmail(i)},`)];
+    const rows = ['name,email,role', ...Array.from({ length: 3 * TAPS }, (_x, i) => `Guest ${i},${guestEmail(i)},`)];
     await post(a.url, `/Prod/organiser/importGuests?event_id=${event.event_id}`, token, rows.join('\n'), 'text/csv');
-    const boardA = await watchBoard(a.url, token, event.event_id);
-    const boardB = await watchBoard(b.url, token, event.event_id);
-    const same: number[] = [];
-    const other: number[] = [];
+    const ways = [
+      { tapTo: a, board: await watchBoard(a.url, token, event.event_id), samples: [] as number[] },
+      { tapTo: a, board: await watchBoard(b.url, token, event.event_id), samples: [] as number[] },
+      { tapTo: workers, board: await watchBoard(workers.url, token, event.event_id), samples: [] as number[] },
+    ];
     try {
-      for (let i = 0; i < 2 * TAPS; i++) {
-        const onOther = i % 2 === 1;
+      for (let i = 0; i < 3 * TAPS; i++) {
+        const way = ways[i % 3];
         const email = guestEmail(i);
-        // A wait spread over the poll interval, so that taps come at every phase of the boards'
-        // polls rather than right after the last one the previous tap waited for.
-        await new Promise((resolve) => setTimeout(resolve, (i * 67) % POLL_MS));
-        const shown = (onOther ? boardB : boardA).present(email);
+        // A wait spread over the poll interval (golden-ratio steps, even for every third tap), so
+        // that taps come at every phase of the boards' polls rather than right after the last one
+        // the previous tap waited for.
+        await new Promise((resolve) => setTimeout(resolve, ((i * 0.618034) % 1) * POLL_MS));
+        const shown = way.board.present(email);
         const start = performance.now();
-        await post(a.url, '/Prod/tarvik-postTap', mint({ sub: `sub-${i}`, email }), JSON.stringify({ event: event.event_id }));
+        await post(way.tapTo.url, '/Prod/tarvik-postTap', mint({ sub: `sub-${i}`, email }), JSON.stringify({ event: event.event_id }));
         await shown;
-        (onOther ? other : same).push(performance.now() - start);
+        way.samples.push(performance.now() - start);
       }
     } finally {
-      await Promise.all([boardA.close(), boardB.close()]);
+      await Promise.all(ways.map((w) => w.board.close()));
     }
-    report(`${label}: tap to board, ${TAPS} taps each, alternating`, 'board on a second server process', 'reference: board on the tapping one', other, same, 1000);
+    const [same, other, shared] = ways.map((w) => w.samples);
+    report(`${label}: tap to board, ${TAPS} taps each way, in turn`, 'board on a second server process', 'reference: board on the tapping one', other, same, 1000);
+    report(`${label}: the same through one port`, 'WORKERS=2, taps and board', 'reference: board on the tapping one', shared, same, 1000);
   } finally {
-    await Promise.all([a.stop(), b.stop()]);
+    await Promise.all([a.stop(), b.stop(), workers.stop()]);
   }
 }
 
@@ -219,8 +229,9 @@ export async function main(): Promise<void> {
   console.log('Method: real HTTP on loopback against the real server. Import: each repetition makes a fresh event and');
   console.log(`imports ${GUESTS} guests from one CSV file through POST /Prod/organiser/importGuests, then the same guests into`);
   console.log('another fresh event with the organiser tool\'s import (in process, no HTTP) as the reference. Tap to board:');
-  console.log('two `server/main.ts` processes on one database; boards follow watchArrivals on both; each tap is sent to the');
-  console.log('first process, alternately timed until the first or the second board shows the guest present (includes the');
+  console.log('two `server/main.ts` processes and a third server with WORKERS=2, all on one database; a board follows');
+  console.log('watchArrivals on each; taps go in turn to the first process, timed until its own board or the second process\'s');
+  console.log('shows the guest present, or to the WORKERS=2 server, timed until its board does (each time includes the');
   console.log(`tap's own round trip; the board polls the database's event versions every ${POLL_MS} ms, so taps are sent after waits`);
   console.log(`spread over that interval). Bounded: ${TAPS} taps per side, ${TAP_TIMEOUT_MS} ms each. The machine is shared and noisy.`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvani-bench-organiser-'));
