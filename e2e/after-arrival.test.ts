@@ -109,7 +109,7 @@ describe('after arriving', () => {
     }
   });
 
-  it('splits the schedule by the clock, and an item of "Up Next" opens its card', async () => {
+  it('shows a guest without an account as such; splits the schedule by the clock, and an item of "Up Next" opens its card', async () => {
     const { phone, page, email } = await linkedGuest(server, browser, { firstName: 'Sami' });
     try {
       // "Night cap" at 23:59 is upcoming all day; "Breakfast" at 00:00 has passed but in the first minute.
@@ -119,6 +119,20 @@ describe('after arriving', () => {
         await shown(page, 'Timetable Evening').click();
         await shown(page, 'Arrived?').click();
         await shown(page, 'Schedule').waitFor();
+      });
+      await step(page, 'schedule-short-profile', async () => {
+        // The host was invited without an account: the profile says so.
+        await shown(page, 'People').click();
+        await screen(page, 'page-people').locator('ion-item.person', { hasText: 'Hannah Mae Host' }).click();
+        await shown(page, "This person isn't on Sorvani yet.").waitFor();
+        await expect(screen(page, 'page-attendee').locator('.name').textContent()).resolves.toBe('Hannah Mae Host');
+        await expect(screen(page, 'page-attendee').locator('button.heart').count()).resolves.toBe(0);
+        await expectEveryPictureLoaded(page);
+        for (const [top, below] of [['page-attendee', 'page-people'], ['page-people', 'page-home']]) {
+          await screen(page, top).locator('ion-back-button').click();
+          await screen(page, below).waitFor();
+          await expect.poll(() => page.locator(`${top}`).count()).toBe(0);
+        }
       });
       await step(page, 'schedule-split', async () => {
         const before = new Date();
