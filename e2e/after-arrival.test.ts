@@ -80,6 +80,20 @@ describe('after arriving', () => {
         await heart(page).click();
         await expect.poll(() => heart(page).getAttribute('aria-pressed')).toBe('true');
       });
+      await step(page, 'after-back-to-the-end', async () => {
+        // Back on the list, scrolled to its end: a profile opened from there comes back to the same rows.
+        await screen(page, 'page-attendee').locator('ion-back-button').click();
+        const scroller = screen(page, 'page-people').locator('.scroller');
+        await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+        const [lastFirst, lastSurname] = demoPeople[11];
+        const last = screen(page, 'page-people').locator('ion-item.person', { hasText: `${lastFirst} ${lastSurname}` });
+        await last.click();
+        await screen(page, 'page-attendee').locator('.whole-profile').waitFor();
+        await screen(page, 'page-attendee').locator('ion-back-button').click();
+        await expect.poll(() => page.locator('page-attendee').count()).toBe(0);
+        await expect(last.isVisible()).resolves.toBe(true);
+        await expect(scroller.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1)).resolves.toBe(true);
+      });
       await step(page, 'after-later-shell', async () => {
         // Opening the app again: the remembered user gets a new tab shell, whose heart tab loads anew.
         await page.reload();
