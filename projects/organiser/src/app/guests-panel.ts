@@ -71,7 +71,10 @@ const PREVIEW_ROWS = 50;
     <div class="list-head">
       <h2>Guests ({{ guests()?.length ?? 0 }})</h2>
       <div class="inline">
-        <ion-button fill="outline" (click)="send()" [disabled]="busy() || !guests()?.length">Send invitations</ion-button>
+        <ion-button fill="outline" (click)="send(false)" [disabled]="busy() || !guests()?.length">Send invitations</ion-button>
+        @if (anySent()) {
+          <ion-button fill="clear" (click)="send(true)" [disabled]="busy()">Send again to everyone</ion-button>
+        }
       </div>
     </div>
     @if (sent()) { <p class="ok" role="status">{{ sent() }}</p> }
@@ -117,6 +120,7 @@ export class GuestsPanel implements OnInit {
     for (const g of this.preview()?.guests ?? []) counts[g.change]++;
     return counts;
   });
+  readonly anySent = computed(() => (this.guests() ?? []).some((g) => g.invitation_sent));
   readonly busy = signal(false);
   readonly previewing = signal(false);
   readonly fileError = signal('');
@@ -206,12 +210,14 @@ export class GuestsPanel implements OnInit {
     }
   }
 
-  async send(): Promise<void> {
+  /** Mails the guests who have had none; again, everyone, once the organiser confirms. */
+  async send(again: boolean): Promise<void> {
+    if (again && !confirm(`Send the invitation again to all ${this.guests()?.length ?? 0} guests?`)) return;
     this.busy.set(true);
     this.sent.set('');
     this.sendError.set('');
     try {
-      const r = await this.api.call<{ sent: number; skipped: number; failed: number }>('sendInvitations', { event_id: this.eventId() });
+      const r = await this.api.call<{ sent: number; skipped: number; failed: number }>('sendInvitations', { event_id: this.eventId(), again });
       this.sent.set(
         `${r.sent} invitation${r.sent === 1 ? '' : 's'} sent` +
           (r.skipped ? `; ${r.skipped} guest${r.skipped === 1 ? ' had' : 's had'} theirs already` : '') +
