@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createDiffieHellman, createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 // SRP-6a over the 3072-bit group of RFC 5054 with g = 2 and SHA-256, byte for byte as the
 // pool's client library computes it: numbers are hashed in their two's-complement hex form
@@ -28,7 +28,24 @@ const sha256Hex = (data: Buffer | string) => createHash('sha256').update(data).d
 const hexHash = (hex: string) => sha256Hex(Buffer.from(hex, 'hex'));
 const toBig = (hex: string) => BigInt(`0x${hex}`);
 
+const toBuffer = (n: bigint) => Buffer.from(padHex(n), 'hex');
+
+/**
+ * base^exponent mod modulus by OpenSSL (a Diffie-Hellman secret is exactly that), some five times
+ * faster than BigInt arithmetic: a sign-in takes three of these on 3072-bit numbers, and in
+ * BigInt they held the event loop for over 20 ms per sign-in. Only for the group's prime N;
+ * OpenSSL refuses the bases 0, 1 and N - 1, whose powers are trivial.
+ */
 export function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
+  const b = base % modulus;
+  if (modulus !== N || b <= 1n || b === N - 1n || exponent === 0n) return bigintModPow(b, exponent, modulus);
+  const dh = createDiffieHellman(toBuffer(modulus));
+  dh.setPrivateKey(toBuffer(exponent));
+  return BigInt(`0x${dh.computeSecret(toBuffer(b)).toString('hex')}`);
+}
+
+/** Square-and-multiply in BigInt. */
+export function bigintModPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
   let result = 1n;
   let b = base % modulus;
   let e = exponent;

@@ -31,6 +31,10 @@ export interface ServerProcessOptions {
   port?: number;
   /** Further settings (environment variables). */
   env?: Record<string, string>;
+  /** Extra options for node, e.g. --cpu-prof (workers inherit them). */
+  nodeArgs?: string[];
+  /** Keep what the server prints once it runs (default); a long benchmark only drains it. */
+  keepOutput?: boolean;
   /** How long to wait for the server to say it is running. */
   startTimeoutMs?: number;
 }
@@ -57,14 +61,18 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     WORKERS: String(options.workers ?? 1),
     ...options.env,
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'server/main.ts')], {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', path.join(projectRoot, 'server/main.ts')], {
     cwd: projectRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  child.stdout.on('data', (d) => (out += d));
-  child.stderr.on('data', (d) => (out += d));
+  let keep = true;
+  const append = (d: Buffer) => {
+    if (keep) out += d;
+  };
+  child.stdout.on('data', append);
+  child.stderr.on('data', append);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => {
       if (!options.target) fs.rmSync(dataDir, { recursive: true, force: true });
@@ -80,6 +88,7 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
       if (!out.includes('is running')) return;
       clearTimeout(timer);
       child.stdout.off('data', check);
+      keep = options.keepOutput ?? true;
       resolve();
     };
     child.stdout.on('data', check);
