@@ -19,7 +19,7 @@ import { MIX, type Bucket, type Kind, type MixRequest, type MixResult } from './
  * the server gets 70% of it at a fixed offered rate for the soak's length. Goals: no error, no
  * timeout, and resident memory at the end within 10% of what it was after the first minute.
  *
- *   npm run bench -- soak [sqlite|postgres] [--minutes=5] [--workers=1]
+ *   npm run bench -- soak [sqlite|postgres] [--minutes=5] [--workers=1] [--rate=N]
  */
 const GUESTS = 1000;
 const USERS = 200;
@@ -162,6 +162,16 @@ async function runLoad(
 const quantile = (sorted: number[], q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN);
 const count = (b: Bucket) => Object.values(b.latencies).reduce((n, l) => n + l.length, 0);
 
+/** CPU seconds the server's processes (the primary and its workers) used so far. */
+function cpuSeconds(server: ServerProcess): number {
+  let ticks = 0;
+  for (const pid of [server.pid, ...childPids(server.pid)]) {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  return ticks / 100;
+}
+
 /** Resident memory of the server's processes (the primary and its workers), in MiB. */
 function residentMiB(server: ServerProcess): number {
   const pids = [server.pid, ...childPids(server.pid)];
@@ -203,6 +213,8 @@ export async function main(args: string[]): Promise<void> {
   const dialect: Dialect = args.includes('postgres') ? 'postgres' : 'sqlite';
   const minutes = Number(args.find((a) => a.startsWith('--minutes='))?.split('=')[1] ?? 5);
   const workers = Number(args.find((a) => a.startsWith('--workers='))?.split('=')[1] ?? 1);
+  // --rate=N offers N req/s instead of 70% of the measured maximum (to look at overload).
+  const fixedRate = Number(args.find((a) => a.startsWith('--rate='))?.split('=')[1] ?? 0);
   const { target, cleanup } = await openTarget(dialect);
   let server: ServerProcess | undefined;
   try {
@@ -239,38 +251,51 @@ export async function main(args: string[]): Promise<void> {
     };
     const alone = await runLoad({ ...base, durationMs: 20_000 }, seeded.users, { connections: MAX_CONNECTIONS, screensRate: 0, signInRate: 0 });
     const signInRate = (perSecond(alone.buckets) * SIGN_IN_SHARE) / (1 - SIGN_IN_SHARE);
-    const maxRun = await runLoad({ ...base, durationMs: 20_000 }, seeded.users, { connections: MAX_CONNECTIONS, screensRate: 0, signInRate });
-    const maximum = perSecond(maxRun.buckets);
-    const signIns = perSecond(maxRun.buckets, ['signIn']) / maximum;
-    const rate = Math.round(0.7 * maximum);
+    // The machine is shared, so the maximum moves from one run to the next: three runs, and the
+    // soak offers 70% of the lowest, which the server reached at least once.
+    const maxRuns = [];
+    for (let i = 0; i < 3; i++) {
+      maxRuns.push(await runLoad({ ...base, durationMs: 15_000 }, seeded.users, { connections: MAX_CONNECTIONS, screensRate: 0, signInRate }));
+    }
+    const maxima = maxRuns.map((r) => perSecond(r.buckets));
+    const lowest = maxRuns[maxima.indexOf(Math.min(...maxima))];
+    const maximum = Math.min(...maxima);
+    const signIns = perSecond(lowest.buckets, ['signIn']) / maximum;
+    const rate = fixedRate || Math.round(0.7 * maximum);
     console.log(
-      `maximum (screens closed loop on ${MAX_CONNECTIONS} connections beside ${signInRate.toFixed(1)} sign-ins/s, 20 s): ${maximum.toFixed(0)} req/s, ${(signIns * 100).toFixed(1)}% of them sign-ins` +
-        ` (screens alone: ${perSecond(alone.buckets).toFixed(0)} req/s); errors ${maxRun.buckets.reduce((n, b) => n + b.errors, 0)};` +
-        ` load client: busiest process ${(maxRun.cpuShare * 100).toFixed(0)}% of a core, its event-loop delay p99 ${maxRun.loopDelayP99Ms.toFixed(1)} ms`,
+      `maximum (screens closed loop on ${MAX_CONNECTIONS} connections beside ${signInRate.toFixed(1)} sign-ins/s, 3 × 15 s): ${maxima.map((m) => m.toFixed(0)).join(', ')} req/s;` +
+        ` the lowest, ${maximum.toFixed(0)} req/s, had ${(signIns * 100).toFixed(1)}% sign-ins (screens alone: ${perSecond(alone.buckets).toFixed(0)} req/s);` +
+        ` errors ${maxRuns.reduce((n, r) => n + r.buckets.reduce((x, b) => x + b.errors, 0), 0)};` +
+        ` load client: busiest process ${(Math.max(...maxRuns.map((r) => r.cpuShare)) * 100).toFixed(0)}% of a core, its event-loop delay p99 ${Math.max(...maxRuns.map((r) => r.loopDelayP99Ms)).toFixed(1)} ms`,
     );
     console.log(`soak: ${rate} req/s offered (70%) for ${minutes} min on up to ${OPEN_CONNECTIONS} connections`);
 
-    const rss: { at: number; mib: number }[] = [];
+    const rss: { at: number; mib: number; cpu: number }[] = [];
     const t0 = performance.now();
-    const sampler = setInterval(() => rss.push({ at: (performance.now() - t0) / 1000, mib: residentMiB(server!) }), 5000);
+    const sample = () => rss.push({ at: (performance.now() - t0) / 1000, mib: residentMiB(server!), cpu: cpuSeconds(server!) });
+    sample();
+    const sampler = setInterval(sample, 5000);
     const soak = await runLoad({ ...base, durationMs: minutes * 60_000 }, seeded.users, {
       connections: OPEN_CONNECTIONS,
       screensRate: rate * (1 - SIGN_IN_SHARE),
       signInRate: rate * SIGN_IN_SHARE,
     });
     clearInterval(sampler);
-    rss.push({ at: (performance.now() - t0) / 1000, mib: residentMiB(server) });
+    sample();
 
-    console.log('\n minute   req/s   errors timeouts   p50 ms   p99 ms   details p99   tap p99   sign-in p99   RSS MiB');
+    console.log('\n minute   req/s   errors timeouts   p50 ms   p99 ms   details p99   tap p99   sign-in p99   RSS MiB   server CPU');
     const perMinute = 60_000 / BUCKET_MS;
     for (let m = 0; m < Math.ceil(soak.buckets.length / perMinute); m++) {
       const bs = soak.buckets.slice(m * perMinute, (m + 1) * perMinute);
       const all = bs.flatMap((b) => Object.values(b.latencies).flat()).sort((a, b) => a - b);
       const of = (kind: Kind) => bs.flatMap((b) => b.latencies[kind] ?? []).sort((a, b) => a - b);
-      const memory = rss.filter((r) => r.at <= (m + 1) * 60).at(-1)?.mib ?? NaN;
+      const upTo = rss.filter((r) => r.at <= (m + 1) * 60).at(-1);
+      const from = rss.filter((r) => r.at <= m * 60).at(-1);
+      const memory = upTo?.mib ?? NaN;
+      const cpu = upTo && from ? (upTo.cpu - from.cpu) / (upTo.at - from.at) : NaN;
       console.log(
         `${String(m + 1).padStart(7)} ${(all.length / ((bs.length * BUCKET_MS) / 1000)).toFixed(0).padStart(7)} ${String(bs.reduce((n, b) => n + b.errors, 0)).padStart(8)} ${String(bs.reduce((n, b) => n + b.timeouts, 0)).padStart(8)}` +
-          ` ${quantile(all, 0.5).toFixed(1).padStart(8)} ${quantile(all, 0.99).toFixed(1).padStart(8)} ${quantile(of('details'), 0.99).toFixed(1).padStart(13)} ${quantile(of('tap'), 0.99).toFixed(1).padStart(9)} ${quantile(of('signIn'), 0.99).toFixed(1).padStart(13)} ${memory.toFixed(0).padStart(9)}`,
+          ` ${quantile(all, 0.5).toFixed(1).padStart(8)} ${quantile(all, 0.99).toFixed(1).padStart(8)} ${quantile(of('details'), 0.99).toFixed(1).padStart(13)} ${quantile(of('tap'), 0.99).toFixed(1).padStart(9)} ${quantile(of('signIn'), 0.99).toFixed(1).padStart(13)} ${memory.toFixed(0).padStart(9)} ${`${(cpu * 100).toFixed(0)}%`.padStart(12)}`,
       );
     }
     const errors = soak.buckets.reduce((n, b) => n + b.errors, 0);

@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
-import { migrateToLatest, openDatabase, type Db } from '../db/index';
+import { sql } from 'kysely';
+import { buildApp } from '../app';
+import { migrateToLatest, openDatabase, type DatabaseTarget, type Db } from '../db/index';
 import { UNAVAILABLE_TEXT } from '../db/unavailable';
+import { createTestDatabase } from '../test-support/databases';
+import { testConfig } from '../test-support/config';
 import { startPostgresCluster, type PostgresCluster } from '../test-support/postgres-cluster';
 import { requestOnNewConnection, startServerProcess, type ServerProcess } from '../test-support/server-process';
 import { guestTokens, seedTapEvent, tapLedger, TapLoad, type LoadReply, type TapEvent } from '../test-support/tap-load';
@@ -12,6 +16,7 @@ describe('PostgreSQL restarted under load', () => {
   let db: Db;
   let server: ServerProcess;
   let event: TapEvent;
+  let target: DatabaseTarget;
 
   beforeAll(async () => {
     cluster = await startPostgresCluster();
@@ -19,7 +24,7 @@ describe('PostgreSQL restarted under load', () => {
     await admin.connect();
     await admin.query('CREATE DATABASE restarted');
     await admin.end();
-    const target = { sqlitePath: '', databaseUrl: cluster.url.replace(/\/postgres$/, '/restarted') };
+    target = { sqlitePath: '', databaseUrl: cluster.url.replace(/\/postgres$/, '/restarted') };
     db = openDatabase(target);
     await migrateToLatest(db);
     event = await seedTapEvent(db, 8);
@@ -46,6 +51,13 @@ describe('PostgreSQL restarted under load', () => {
         expect((await requestOnNewConnection(`${server.url}/healthz`)).status).toBe(200);
         const ready = await requestOnNewConnection(`${server.url}/readyz`);
         expect(ready.status).toBe(503);
+        // The user pool answers in its own protocol's shape.
+        const signUp = await requestOnNewConnection(`${server.url}/identity/`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-amz-json-1.1', 'x-amz-target': 'AWSCognitoIdentityProviderService.SignUp' },
+          body: JSON.stringify({ ClientId: testConfig(target).appClientId, Username: 'down@example.com', Password: 'Corr3ct-horse', UserAttributes: [{ Name: 'email', Value: 'down@example.com' }] }),
+        });
+        expect([signUp.status, JSON.parse(signUp.body).__type]).toEqual([503, 'ServiceUnavailable']);
         const whileDown = since(down)(load.replies);
 
         const resuming = performance.now();
@@ -79,4 +91,34 @@ describe('PostgreSQL restarted under load', () => {
     },
     90_000,
   );
+});
+
+describe('SQLite locked by another process past the busy timeout', () => {
+  it('answers 503 with the service\'s error body, and works once the lock is gone', async () => {
+    const t = await createTestDatabase('sqlite');
+    const app = await buildApp(testConfig(t.target), { db: t.db, logger: false });
+    const elsewhere = openDatabase(t.target);
+    try {
+      const event = await seedTapEvent(t.db, 1);
+      const [token] = (await guestTokens(t.db, 'http://localhost:0', event)).values();
+      const tap = () =>
+        app.inject({
+          method: 'POST',
+          url: '/Prod/tarvik-postTap',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          payload: JSON.stringify({ event: event.eventId }),
+        });
+      await elsewhere.connection().execute(async (c) => {
+        await sql`BEGIN IMMEDIATE`.execute(c);
+        const locked = await tap();
+        expect([locked.statusCode, locked.json(), locked.headers['retry-after']]).toEqual([503, { message: UNAVAILABLE_TEXT }, '1']);
+        await sql`ROLLBACK`.execute(c);
+      });
+      expect((await tap()).statusCode).toBe(200);
+    } finally {
+      await app.close();
+      await elsewhere.destroy();
+      await t.close();
+    }
+  }, 30_000);
 });
