@@ -7,8 +7,8 @@ import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { migrateToLatest, openDatabase, type DatabaseTarget, type Db, type Dialect } from '../server/db/index';
-import { createEvent, replaceSchedule } from '../server/events/event-admin';
 import { issueTokens, loadSigningKey } from '../server/identity/tokens';
+import { seedBenchEvent } from '../server/test-support/bench-event';
 import { testConfig } from '../server/test-support/config';
 import { startPostgresCluster, type PostgresCluster } from '../server/test-support/postgres-cluster';
 import type { LoadRequest, LoadSample } from './load-generator';
@@ -29,57 +29,17 @@ const LOAD_PROCESSES = 8;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-async function seed(db: Db): Promise<number> {
-  const now = Date.now();
-  const { id } = await createEvent(db, { name: 'Bench Summit', readMoreUrl: 'https://summit.example/bench', code: 'BENCHEVT' });
-  await replaceSchedule(
-    db,
-    id,
-    Array.from({ length: SCHEDULE_ITEMS }, (_, i) => ({
-      start_time: `${String(8 + Math.floor(i / 4)).padStart(2, '0')}:${String((i % 4) * 15).padStart(2, '0')}`,
-      title: `Session ${i + 1}`,
-      description: `What happens in session ${i + 1}, and who should come along`,
-    })),
-  );
-  const guest = (i: number) => `guest${String(i).padStart(4, '0')}@bench.example`;
-  for (let from = 0; from < GUESTS; from += 250) {
-    const batch = Array.from({ length: Math.min(250, GUESTS - from) }, (_, k) => from + k);
-    await db
-      .insertInto('accounts')
-      .values(
-        batch.map((i) => ({
-          id: `acct${i}`,
-          sub: `sub-${i}`,
-          email: guest(i),
-          first_name: `First${i}`,
-          second_name: `Second${i}`,
-          role: `Role ${i % 17} at Company ${i % 113}`,
-          linkedin_image: `${i.toString(16).padStart(32, '0')}.jpg`,
-          linkedin_url: `https://www.linkedin.example/in/guest${i}`,
-          created_at: now,
-          updated_at: now,
-        })),
-      )
-      .execute();
-    await db
-      .insertInto('invitations')
-      .values(
-        batch.map((i) => ({
-          event_id: id,
-          email: guest(i),
-          name: `First${i} Second${i}`,
-          role: 'Guest',
-          code: `CODE${i}`,
-          status: 'accepted' as const,
-          accepted_at: now,
-          present: i % 2,
-          present_changed_at: i % 2 ? now + i : null,
-          created_at: now,
-        })),
-      )
-      .execute();
-  }
-  return id;
+const guest = (i: number) => `guest${String(i).padStart(4, '0')}@bench.example`;
+
+function seed(db: Db): Promise<number> {
+  return seedBenchEvent(db, {
+    name: 'Bench Summit',
+    code: 'BENCHEVT',
+    guests: GUESTS,
+    scheduleItems: SCHEDULE_ITEMS,
+    guest: (i) => ({ email: guest(i), sub: `sub-${i}`, accountId: `acct${i}` }),
+    present: (i) => i % 2 === 1,
+  });
 }
 
 interface Target {
@@ -158,7 +118,7 @@ async function benchDialect(dialect: Dialect, seconds: number, cluster: () => Pr
       const i = Math.floor((u * GUESTS) / USERS) + (u % 2);
       const { idToken } = issueTokens(
         key,
-        { sub: `sub-${i}`, email: `guest${String(i).padStart(4, '0')}@bench.example`, emailVerified: true, authTime: 0 },
+        { sub: `sub-${i}`, email: guest(i), emailVerified: true, authTime: 0 },
         { issuer: config.tokenIssuer, clientId: config.appClientId, lifetime: 3600 },
       );
       return { authorization: `Bearer ${idToken}` };

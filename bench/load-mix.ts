@@ -5,9 +5,9 @@ import {
   AuthenticationDetails,
   CognitoUser,
   CognitoUserPool,
-  type ICognitoStorage,
 } from 'amazon-cognito-identity-js';
 import { modPow } from '../server/identity/srp';
+import { memoryStorage } from '../server/test-support/memory-storage';
 
 /**
  * The client library's SRP arithmetic (its own big integers) takes about 150 ms of CPU per sign-in,
@@ -80,16 +80,6 @@ export interface MixResult {
   loopDelayP99Ms: number;
   /** How late, at the 99th percentile, scheduled requests were sent (open loop). */
   sendLagP99Ms: number;
-}
-
-function memoryStorage(): ICognitoStorage {
-  const items = new Map<string, string>();
-  return {
-    getItem: (k) => items.get(k) ?? null,
-    setItem: (k, v) => void items.set(k, v),
-    removeItem: (k) => void items.delete(k),
-    clear: () => items.clear(),
-  };
 }
 
 export async function runMix(req: MixRequest): Promise<MixResult> {

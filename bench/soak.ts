@@ -5,8 +5,8 @@ import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { migrateToLatest, openDatabase, type DatabaseTarget, type Db, type Dialect } from '../server/db/index';
-import { createEvent, replaceSchedule } from '../server/events/event-admin';
 import { adminCreateUser } from '../server/identity/admin-create-user';
+import { seedBenchEvent } from '../server/test-support/bench-event';
 import { testConfig } from '../server/test-support/config';
 import { startPostgresCluster, type PostgresCluster } from '../server/test-support/postgres-cluster';
 import { startServerProcess, type ServerProcess } from '../server/test-support/server-process';
@@ -43,62 +43,24 @@ interface Seeded {
 
 /** An event of GUESTS accepted guests with accounts, USERS of whom can sign in to the pool. */
 async function seed(db: Db, target: DatabaseTarget): Promise<Seeded> {
-  const now = Date.now();
   const config = testConfig(target);
-  const { id } = await createEvent(db, { name: 'Soak Summit', readMoreUrl: 'https://summit.example/soak', code: 'SOAKEVNT' });
-  await replaceSchedule(
-    db,
-    id,
-    Array.from({ length: 30 }, (_, i) => ({
-      start_time: `${String(8 + Math.floor(i / 3)).padStart(2, '0')}:${String((i % 3) * 20).padStart(2, '0')}`,
-      title: `Session ${i + 1}`,
-      description: `What happens in session ${i + 1}`,
-    })),
-  );
   const email = (i: number) => `soak${String(i).padStart(4, '0')}@soak.example`;
   const subs: string[] = [];
   for (let i = 0; i < GUESTS; i++) {
     subs.push(i < USERS ? (await adminCreateUser(db, config, { email: email(i), password: PASSWORD, temporary: false })).sub : `sub-soak-${i}`);
   }
-  for (let from = 0; from < GUESTS; from += 250) {
-    const batch = Array.from({ length: Math.min(250, GUESTS - from) }, (_, k) => from + k);
-    await db
-      .insertInto('accounts')
-      .values(
-        batch.map((i) => ({
-          id: `soak-acct-${i}`,
-          sub: subs[i],
-          email: email(i),
-          first_name: `First${i}`,
-          second_name: `Second${i}`,
-          role: `Role ${i % 17} at Company ${i % 113}`,
-          linkedin_image: `${i.toString(16).padStart(32, '0')}.jpg`,
-          linkedin_url: `https://www.linkedin.example/in/soak${i}`,
-          created_at: now,
-          updated_at: now,
-        })),
-      )
-      .execute();
-    await db
-      .insertInto('invitations')
-      .values(
-        batch.map((i) => ({
-          event_id: id,
-          email: email(i),
-          name: `First${i} Second${i}`,
-          role: 'Guest',
-          code: `SOAK${i}`,
-          status: 'accepted' as const,
-          accepted_at: now,
-          created_at: now,
-        })),
-      )
-      .execute();
-  }
+  const accountId = (i: number) => `soak-acct-${i}`;
+  const eventId = await seedBenchEvent(db, {
+    name: 'Soak Summit',
+    code: 'SOAKEVNT',
+    guests: GUESTS,
+    scheduleItems: 30,
+    guest: (i) => ({ email: email(i), sub: subs[i], accountId: accountId(i) }),
+  });
   return {
-    eventId: id,
-    users: Array.from({ length: USERS }, (_, i) => ({ email: email(i), password: PASSWORD, accountId: `soak-acct-${i}` })),
-    people: Array.from({ length: GUESTS }, (_, i) => ({ email: email(i), accountId: `soak-acct-${i}` })),
+    eventId,
+    users: Array.from({ length: USERS }, (_, i) => ({ email: email(i), password: PASSWORD, accountId: accountId(i) })),
+    people: Array.from({ length: GUESTS }, (_, i) => ({ email: email(i), accountId: accountId(i) })),
   };
 }
 
@@ -290,7 +252,7 @@ export async function main(args: string[]): Promise<void> {
       const all = bs.flatMap((b) => Object.values(b.latencies).flat()).sort((a, b) => a - b);
       const of = (kind: Kind) => bs.flatMap((b) => b.latencies[kind] ?? []).sort((a, b) => a - b);
       const upTo = rss.filter((r) => r.at <= (m + 1) * 60).at(-1);
-      const from = rss.filter((r) => r.at <= m * 60).at(-1);
+      const from = rss.filter((r) => r.at <= m * 60).at(-1) ?? rss[0];
       const memory = upTo?.mib ?? NaN;
       const cpu = upTo && from ? (upTo.cpu - from.cpu) / (upTo.at - from.at) : NaN;
       console.log(

@@ -6,7 +6,6 @@ import {
   CognitoUserAttribute,
   CognitoUserPool,
   type CognitoUserSession,
-  type ICognitoStorage,
   type ISignUpResult,
 } from 'amazon-cognito-identity-js';
 import { buildApp } from '../app';
@@ -16,18 +15,9 @@ import { createTestDatabase, type TestDatabase } from '../test-support/databases
 import { testConfig } from '../test-support/config';
 import { freePort } from '../test-support/postgres-cluster';
 import type { OutboxEntry } from './outbox';
+import { memoryStorage } from '../test-support/memory-storage';
 
-/** The phone's storage as the client library sees it, in memory. */
-export function memoryStorage(): ICognitoStorage & { keys(): string[] } {
-  const items = new Map<string, string>();
-  return {
-    getItem: (k) => items.get(k) ?? null,
-    setItem: (k, v) => void items.set(k, v),
-    removeItem: (k) => void items.delete(k),
-    clear: () => items.clear(),
-    keys: () => [...items.keys()],
-  };
-}
+export { memoryStorage };
 
 export interface NewPasswordChallenge {
   /** What the pool sent with the challenge. */
