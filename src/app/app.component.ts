@@ -1,7 +1,7 @@
 import { afterNextRender, ChangeDetectorRef, Component, ElementRef, type Type } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { LoginPage } from '../pages/login/login';
-import { loadTabScreens } from '../pages/tabs/tabs';
+import { tabsScreen } from '../pages/tabs/tabs-screen';
 import { BackKey } from './back-key';
 import { CoveredScreens } from './covered-screens';
 import { NativeShell, startNativeShell } from './native-shell';
@@ -42,8 +42,8 @@ export class MyApp {
       appNav.attach(nav);
       backKey.watch(nav);
       coveredScreens.watch(nav);
-      // Fetch the tab screens' code while the sign-in screen is up, so the first shell need not wait.
-      setTimeout(() => void loadTabScreens(), 0);
+      // Fetch the tab shell's and its screens' code while the sign-in screen is up, so the first shell need not wait.
+      setTimeout(() => void tabsScreen.load(), 0);
     });
     // Not awaited: the first screen shows without waiting for the native shell.
     void startNativeShell(platform.ready(), shell);

@@ -9,12 +9,12 @@ import { BrowserModule } from '@angular/platform-browser';
 // Ionic pieces come from their own entry points: importing the package's index would put every
 // Ionic component that any screen uses, even a lazily loaded one, into the start-up bundle.
 import { IonNav } from '@ionic/angular/ion-nav';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { AwsProvider } from '../providers/aws/aws';
 import { CognitoServiceProvider } from '../providers/cognito-service/cognito-service';
 import { WeatherProvider } from '../providers/weather/weather';
 import { MyApp } from './app.component';
 import { startScreenModules } from './app-screens';
+import { provideIonicFramework } from './ionic-framework';
 import { NativeShell } from './native-shell';
 
 @NgModule({
@@ -22,7 +22,7 @@ import { NativeShell } from './native-shell';
   imports: [BrowserModule, IonNav, ...startScreenModules],
   providers: [
     provideZoneChangeDetection(),
-    provideIonicAngular({ swipeBackEnabled: true, mode: 'ios' }),
+    provideIonicFramework({ swipeBackEnabled: true, mode: 'ios' }),
     provideHttpClient(),
     // No Ionic Storage provider here: LocalStore, the app's only way to the store, builds it in its
     // default configuration when it is first needed, so localforage stays out of the start-up code.

@@ -1,16 +1,17 @@
 import { AfterViewInit, Component, OnInit } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { bootScreens, isVisible, type ScreenHarness } from '../testing/screen-harness';
+import { BackButton } from './back-button';
 import { BackKey } from './back-key';
-import { AppNav } from './navigation';
+import { AppNav, LazyScreen } from './navigation';
 
 let created = 0;
 
 /** A screen with a top bar that records what it was given and how often it was created. */
 @Component({
   selector: 'page-probe',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent],
   template: `<ion-header><ion-toolbar>
       <ion-buttons slot="start"><ion-back-button /></ion-buttons>
       <ion-title>{{ title }}</ion-title>
@@ -114,6 +115,52 @@ describe('the root stack', () => {
       [ProbePage, { n: 1 }],
       [OtherPage, {}],
     ]);
+  });
+
+  it('lands a push whose screen is still being fetched before the pushes asked for after it', async () => {
+    const nav = new AppNav();
+    const order: unknown[] = [];
+    nav.attach({
+      push: async (page, params) => {
+        order.push([page, params]);
+        return true;
+      },
+    });
+    let arrive!: (screen: typeof OtherPage) => void;
+    const code = new Promise<typeof OtherPage>((resolve) => (arrive = resolve));
+    const fetched = new LazyScreen(() => code);
+    const pending = [nav.push(fetched, { n: 1 }), nav.push(ProbePage, { n: 2 }), nav.push(fetched, { n: 3 })];
+    await new Promise((r) => setTimeout(r, 20));
+    expect(order).toEqual([]);
+    arrive(OtherPage);
+    await Promise.all(pending);
+    // Once the queue has drained, a push by type, or of a screen whose code is here, goes to the stack at once.
+    void nav.push(ProbePage, { n: 4 });
+    void nav.push(fetched, { n: 5 });
+    expect(order).toEqual([
+      [OtherPage, { n: 1 }],
+      [ProbePage, { n: 2 }],
+      [OtherPage, { n: 3 }],
+      [ProbePage, { n: 4 }],
+      [OtherPage, { n: 5 }],
+    ]);
+  });
+
+  it('reports a screen whose code cannot be fetched to the caller, and goes on with the next push', async () => {
+    const nav = new AppNav();
+    const order: unknown[] = [];
+    nav.attach({
+      push: async (page) => {
+        order.push(page);
+        return true;
+      },
+    });
+    const unreachable = new LazyScreen(() => Promise.reject(new Error('offline')));
+    const failed = nav.push(unreachable);
+    const next = nav.push(ProbePage);
+    await expect(failed).rejects.toThrow('offline');
+    await next;
+    expect(order).toEqual([ProbePage]);
   });
 });
 

@@ -19,9 +19,10 @@
 import { Component, ErrorHandler, importProvidersFrom, provideZoneChangeDetection, type Type } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { IonNav, provideIonicAngular } from '@ionic/angular';
+import { IonNav } from '@ionic/angular';
 import { IonicStorageModule, Storage } from '@ionic/storage-angular';
 import { userEvent } from 'vitest/browser';
+import { provideIonicFramework } from '../app/ionic-framework';
 import { AppNav, type NavParamsMap } from '../app/navigation';
 import { APP_SETTINGS, type AppSettings } from '../app/settings';
 import { testServerSettings } from './test-server';
@@ -119,7 +120,7 @@ export async function bootScreens(options: BootOptions = {}): Promise<ScreenHarn
     imports: [HarnessRoot],
     providers: [
       provideZoneChangeDetection(),
-      provideIonicAngular({ swipeBackEnabled: true, mode: 'ios' }),
+      provideIonicFramework({ swipeBackEnabled: true, mode: 'ios' }),
       provideHttpClient(),
       importProvidersFrom(IonicStorageModule.forRoot()),
       { provide: APP_SETTINGS, useValue: settings },

@@ -4,7 +4,7 @@ import { LocalStore } from '../../app/local-store';
 import { AppNav } from '../../app/navigation';
 import { CognitoServiceProvider } from '../../providers/cognito-service/cognito-service';
 import { LoginPage } from '../login/login';
-import { TabsPage } from '../tabs/tabs';
+import { tabsScreen } from '../tabs/tabs-screen';
 
 function failureText(err: unknown): string {
   return err instanceof Object && 'message' in err ? String(err.message) : String(err);
@@ -62,7 +62,7 @@ export class ConfirmPage implements OnInit, AfterViewInit {
         void this.store.set('session', idToken.getJwtToken());
         void this.store.set('user', { email });
         void this.store.set('cog_user', { email });
-        void this.nav.push(TabsPage);
+        void this.nav.push(tabsScreen);
       },
       (err: unknown) => {
         this.error = failureText(err);

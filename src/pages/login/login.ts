@@ -6,7 +6,7 @@ import { AppNav } from '../../app/navigation';
 import { CognitoServiceProvider } from '../../providers/cognito-service/cognito-service';
 import { ResetPasswordPage } from '../reset-password/reset-password';
 import { SignupPage } from '../signup/signup';
-import { TabsPage } from '../tabs/tabs';
+import { tabsScreen } from '../tabs/tabs-screen';
 
 /** What the sign-in keeps under `cog_user`: the address the pool vouches for, never the password. */
 export interface StoredCredentials {
@@ -86,7 +86,7 @@ export class LoginPage implements OnInit, AfterViewInit {
   }
 
   pushPage(): void {
-    void this.nav.push(TabsPage);
+    void this.nav.push(tabsScreen);
   }
 
   toggleTextPassword(): void {
