@@ -23,8 +23,8 @@ import { MIX, type Bucket, type Kind, type MixRequest, type MixResult } from './
  */
 const GUESTS = 1000;
 const USERS = 200;
-// The client's SRP arithmetic stalls its event loop for tens of ms per sign-in, so sign-ins run in
-// processes of their own and cannot delay the timing of the other requests.
+// A sign-in costs the client far more than any other request (SRP), so sign-ins run in processes of
+// their own and cannot delay the timing of the other requests.
 const SCREEN_PROCESSES = 4;
 const SIGN_IN_PROCESSES = 6;
 const MAX_CONNECTIONS = 64;
