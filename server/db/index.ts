@@ -66,6 +66,29 @@ class WriteLockingSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * better-sqlite3 compiles a statement on every prepare, which costs about as much as running a
+ * short query; a server's queries are few and repeat, so their statements are kept (the most
+ * recently used, up to a bound, since lists of values make queries of many lengths).
+ */
+function keepingStatements(file: SQLite.Database, max = 500): SqliteDialectConfig['database'] {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    close: () => void file.close(),
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (statement) statements.delete(sql);
+      else statement = file.prepare(sql);
+      statements.set(sql, statement);
+      if (statements.size > max) statements.delete(statements.keys().next().value as string);
+      return statement;
+    },
+  } as SqliteDialectConfig['database'];
+}
+
 /** Opens the SQLite file (default) or PostgreSQL when a database address is set. */
 export function openDatabase(target: DatabaseTarget): Db {
   if (target.databaseUrl) {
@@ -96,7 +119,7 @@ export function openDatabase(target: DatabaseTarget): Db {
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new WriteLockingSqliteDialect({ database: file }) });
+  return new Kysely<Database>({ dialect: new WriteLockingSqliteDialect({ database: keepingStatements(file) }) });
 }
 
 // Feature migrations are named "<order>-<feature>-<what>" so that one sorted list runs them

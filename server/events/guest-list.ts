@@ -33,6 +33,7 @@ class Block {
   constructor(
     readonly entries: ListEntry[],
     readonly leading: boolean,
+    compressed: () => void,
   ) {
     const parts: Buffer[] = [];
     let offset = 0;
@@ -45,7 +46,7 @@ class Block {
       parts.push(entry.json);
       offset += entry.json.length;
     });
-    this.piece = new Piece(Buffer.concat(parts, offset));
+    this.piece = new Piece(Buffer.concat(parts, offset), compressed);
   }
 
   get raw(): Buffer {
@@ -61,22 +62,47 @@ class Block {
   }
 }
 
+/** The blocks' bytes in one buffer, and where each block starts in it (the last entry: its length). */
+interface Joined {
+  bytes: Buffer;
+  at: number[];
+}
+
+function join(blocks: Block[], form: (b: Block, into: Buffer[]) => void): Joined {
+  const parts: Buffer[] = [];
+  const at = [0];
+  let length = 0;
+  for (const block of blocks) {
+    const from = parts.length;
+    form(block, parts);
+    for (let i = from; i < parts.length; i++) length += parts[i].length;
+    at.push(length);
+  }
+  return { bytes: Buffer.concat(parts, length), at };
+}
+
 /**
  * A JSON array's entries (no brackets), serialised and compressed once, that can be handed out
  * without the entry of one person: the caller's block is cut around that entry, every other
  * block goes out as it is. Entries move in and out one at a time (a guest arrives or leaves),
- * which renews one block, not the list.
+ * which renews one block, not the list. The blocks kept whole go out as two slices of one
+ * buffer, joined once per change: a write of a few large chunks costs far less than one of
+ * dozens of small ones.
  */
 export class GuestList {
   private blocks: Block[] = [];
   private readonly blockOf = new Map<string, Block>();
-  /** checked[i]: the CRC of blocks [0, i); rest[i]: of blocks [i, n). */
+  /** checkedBefore[i]: the CRC of blocks [0, i); checkedFrom[i]: of blocks [i, n). */
   private checkedBefore: Checked[] = [];
   private checkedFrom: Checked[] = [];
+  private raw: Joined | undefined;
+  private deflated: Joined | undefined;
+  /** A block's compression finished: join the compressed forms again at the next request. */
+  private readonly compressed = () => (this.deflated = undefined);
 
   constructor(sorted: ListEntry[]) {
     for (let from = 0; from < sorted.length; from += BLOCK) {
-      this.blocks.push(new Block(sorted.slice(from, from + BLOCK), from > 0));
+      this.blocks.push(new Block(sorted.slice(from, from + BLOCK), from > 0, this.compressed));
     }
     this.renumber(this.blocks);
   }
@@ -92,49 +118,41 @@ export class GuestList {
 
   /** The entries without `person`'s as byte chunks, to be written in order. */
   without(person: string): Buffer[] {
-    const out: Buffer[] = [];
-    this.cut(person, (raw) => out.push(...raw), (block) => out.push(block.raw));
-    return out;
+    this.raw ??= join(this.blocks, (b, into) => into.push(b.raw));
+    const cut = this.cut(person);
+    if (!cut) return [this.raw.bytes];
+    return [this.raw.bytes.subarray(0, this.raw.at[cut.from]), ...cut.raw, this.raw.bytes.subarray(this.raw.at[cut.to])];
   }
 
   /** The same bytes as deflate chunks (see gzip-pieces), and their CRC and length. */
   deflatedWithout(person: string, into: Buffer[]): Checked {
-    let whole = nothingChecked;
-    const cut = this.cut(
-      person,
-      (raw) => {
-        for (const bytes of raw) {
-          stored(bytes, into);
-          whole = follow(whole, check(bytes));
-        }
-      },
-      (block) => block.piece.deflate(into),
-    );
-    if (!cut) return this.checkedFrom[0];
-    return follow(follow(this.checkedBefore[cut.from], whole), this.checkedFrom[cut.to]);
+    this.deflated ??= join(this.blocks, (b, parts) => b.piece.deflate(parts));
+    const cut = this.cut(person);
+    if (!cut) {
+      into.push(this.deflated.bytes);
+      return this.checkedFrom[0];
+    }
+    into.push(this.deflated.bytes.subarray(0, this.deflated.at[cut.from]));
+    let middle = nothingChecked;
+    for (const bytes of cut.raw) {
+      stored(bytes, into);
+      middle = follow(middle, check(bytes));
+    }
+    into.push(this.deflated.bytes.subarray(this.deflated.at[cut.to]));
+    return follow(follow(this.checkedBefore[cut.from], middle), this.checkedFrom[cut.to]);
   }
 
-  /**
-   * Walks the blocks, handing the blocks kept whole to `whole` and the cut ones' bytes to `cut`;
-   * says which blocks [from, to) were cut, or nothing when `person` is not listed.
-   */
-  private cut(person: string, cut: (raw: Buffer[]) => void, whole: (b: Block) => void): { from: number; to: number } | undefined {
+  /** The blocks [from, to) cut for `person`, and the bytes that remain of them; nothing when not listed. */
+  private cut(person: string): { from: number; to: number; raw: Buffer[] } | undefined {
     const block = this.blockOf.get(person);
-    if (!block) {
-      this.blocks.forEach(whole);
-      return undefined;
-    }
+    if (!block) return undefined;
     const k = block.position;
-    for (let i = 0; i < k; i++) whole(this.blocks[i]);
-    cut(block.without(block.entries.findIndex((e) => e.person === person)));
-    let to = k + 1;
+    const raw = block.without(block.entries.findIndex((e) => e.person === person));
     // The first block held only this person: the next one now comes first, without its comma.
     if (k === 0 && block.entries.length === 1 && this.blocks.length > 1) {
-      cut([this.blocks[1].raw.subarray(1)]);
-      to = 2;
+      return { from: 0, to: 2, raw: [this.blocks[1].raw.subarray(1)] };
     }
-    for (let i = to; i < this.blocks.length; i++) whole(this.blocks[i]);
-    return { from: k, to };
+    return { from: k, to: k + 1, raw };
   }
 
   remove(person: string): void {
@@ -179,11 +197,11 @@ export class GuestList {
     const fresh: Block[] = [];
     const parts = entries.length > MAX_BLOCK ? 2 : entries.length > 0 ? 1 : 0;
     const size = Math.ceil(entries.length / Math.max(parts, 1));
-    for (let p = 0; p < parts; p++) fresh.push(new Block(entries.slice(p * size, (p + 1) * size), at > 0 || p > 0));
+    for (let p = 0; p < parts; p++) fresh.push(new Block(entries.slice(p * size, (p + 1) * size), at > 0 || p > 0, this.compressed));
     this.blocks.splice(at, count, ...fresh);
     // Whichever block is first now must not start with a comma.
     if (this.blocks.length > 0 && this.blocks[0].leading) {
-      const first = new Block(this.blocks[0].entries, false);
+      const first = new Block(this.blocks[0].entries, false, this.compressed);
       this.blocks[0] = first;
       fresh.push(first);
     }
@@ -191,6 +209,8 @@ export class GuestList {
   }
 
   private renumber(changed: Block[]) {
+    this.raw = undefined;
+    this.deflated = undefined;
     for (const block of changed) for (const e of block.entries) this.blockOf.set(e.person, block);
     const n = this.blocks.length;
     this.checkedBefore = new Array<Checked>(n + 1);

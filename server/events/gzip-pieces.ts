@@ -75,9 +75,17 @@ export class Piece {
   readonly checked: Checked;
   private deflated: Buffer | undefined;
 
-  constructor(readonly raw: Buffer) {
+  /** `compressed` is told when the compressed form is there. */
+  constructor(
+    readonly raw: Buffer,
+    compressed?: () => void,
+  ) {
     this.checked = check(raw);
-    if (raw.length > 0) compressLater(raw, (out) => (this.deflated = out));
+    if (raw.length === 0) return;
+    compressLater(raw, (out) => {
+      this.deflated = out;
+      compressed?.();
+    });
   }
 
   /** Its deflate chunks, compressed when that is done, stored otherwise. */
