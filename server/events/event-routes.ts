@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import type { Config } from '../config';
 import type { Db } from '../db/index';
 import { findAccountBySub } from './accounts';
@@ -176,19 +177,16 @@ export function eventRoutes(app: FastifyInstance, cache: DetailsCache, now: () =
     async handler({ db, caller, body }) {
       if (body.event === null) throw notFound('Event');
       const now = Date.now();
-      // One conditional update flips the flag, so parallel taps each count exactly once.
-      const row = await db
-        .updateTable('invitations')
-        .set((eb) => ({ present: eb(eb.val(1), '-', eb.ref('present')), present_changed_at: now }))
-        .where('event_id', '=', body.event)
-        .where('email', '=', caller.email)
-        .returning(['present'])
-        .executeTakeFirst();
+      // One conditional update flips the flag, so parallel taps each count exactly once. The
+      // check-in is the write of the event day: its two statements are written as SQL, since
+      // building them with the query builder showed in its profile (the same statements either way).
+      const row = (
+        await sql<{ present: number }>`update invitations set present = 1 - present, present_changed_at = ${now}
+          where event_id = ${body.event} and email = ${caller.email} returning present`.execute(db)
+      ).rows[0];
       if (!row) throw notFound('Event');
-      await db
-        .insertInto('arrivals')
-        .values({ event_id: body.event, email: caller.email, sub: caller.sub, present: row.present, tapped_at: now })
-        .execute();
+      await sql`insert into arrivals (event_id, email, sub, present, tapped_at)
+        values (${body.event}, ${caller.email}, ${caller.sub}, ${row.present}, ${now})`.execute(db);
       return { present: row.present === 1 };
     },
   });

@@ -92,9 +92,8 @@ function join(blocks: Block[], form: (b: Block, into: Buffer[]) => void): Joined
 export class GuestList {
   private blocks: Block[] = [];
   private readonly blockOf = new Map<string, Block>();
-  /** checkedBefore[i]: the CRC of blocks [0, i); checkedFrom[i]: of blocks [i, n). */
-  private checkedBefore: Checked[] = [];
-  private checkedFrom: Checked[] = [];
+  /** before[i]: the CRC of blocks [0, i); from[i]: of blocks [i, n). Made when first needed after a change. */
+  private checked: { before: Checked[]; from: Checked[] } | undefined;
   private raw: Joined | undefined;
   private deflated: Joined | undefined;
   /** A block's compression finished: join the compressed forms again at the next request. */
@@ -128,9 +127,10 @@ export class GuestList {
   deflatedWithout(person: string, into: Buffer[]): Checked {
     this.deflated ??= join(this.blocks, (b, parts) => b.piece.deflate(parts));
     const cut = this.cut(person);
+    const checks = this.checks();
     if (!cut) {
       into.push(this.deflated.bytes);
-      return this.checkedFrom[0];
+      return checks.from[0];
     }
     into.push(this.deflated.bytes.subarray(0, this.deflated.at[cut.from]));
     let middle = nothingChecked;
@@ -139,7 +139,7 @@ export class GuestList {
       middle = follow(middle, check(bytes));
     }
     into.push(this.deflated.bytes.subarray(this.deflated.at[cut.to]));
-    return follow(follow(this.checkedBefore[cut.from], middle), this.checkedFrom[cut.to]);
+    return follow(follow(checks.before[cut.from], middle), checks.from[cut.to]);
   }
 
   /** The blocks [from, to) cut for `person`, and the bytes that remain of them; nothing when not listed. */
@@ -198,10 +198,11 @@ export class GuestList {
     const parts = entries.length > MAX_BLOCK ? 2 : entries.length > 0 ? 1 : 0;
     const size = Math.ceil(entries.length / Math.max(parts, 1));
     for (let p = 0; p < parts; p++) fresh.push(new Block(entries.slice(p * size, (p + 1) * size), at > 0 || p > 0, this.compressed));
-    this.blocks.splice(at, count, ...fresh);
+    for (const old of this.blocks.splice(at, count, ...fresh)) old.piece.discard();
     // Whichever block is first now must not start with a comma.
     if (this.blocks.length > 0 && this.blocks[0].leading) {
       const first = new Block(this.blocks[0].entries, false, this.compressed);
+      this.blocks[0].piece.discard();
       this.blocks[0] = first;
       fresh.push(first);
     }
@@ -211,16 +212,21 @@ export class GuestList {
   private renumber(changed: Block[]) {
     this.raw = undefined;
     this.deflated = undefined;
+    this.checked = undefined;
     for (const block of changed) for (const e of block.entries) this.blockOf.set(e.person, block);
+    this.blocks.forEach((block, i) => (block.position = i));
+  }
+
+  /** The CRCs of every run of blocks from the first and to the last, combined once per change. */
+  private checks(): { before: Checked[]; from: Checked[] } {
+    if (this.checked) return this.checked;
     const n = this.blocks.length;
-    this.checkedBefore = new Array<Checked>(n + 1);
-    this.checkedFrom = new Array<Checked>(n + 1);
-    this.checkedBefore[0] = nothingChecked;
-    this.checkedFrom[n] = nothingChecked;
-    for (let i = 0; i < n; i++) {
-      this.blocks[i].position = i;
-      this.checkedBefore[i + 1] = follow(this.checkedBefore[i], this.blocks[i].piece.checked);
-    }
-    for (let i = n - 1; i >= 0; i--) this.checkedFrom[i] = follow(this.blocks[i].piece.checked, this.checkedFrom[i + 1]);
+    const before = new Array<Checked>(n + 1);
+    const from = new Array<Checked>(n + 1);
+    before[0] = nothingChecked;
+    from[n] = nothingChecked;
+    for (let i = 0; i < n; i++) before[i + 1] = follow(before[i], this.blocks[i].piece.checked);
+    for (let i = n - 1; i >= 0; i--) from[i] = follow(this.blocks[i].piece.checked, from[i + 1]);
+    return (this.checked = { before, from });
   }
 }

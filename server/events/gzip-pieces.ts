@@ -74,6 +74,7 @@ export function follow(a: Checked, b: Checked): Checked {
 export class Piece {
   readonly checked: Checked;
   private deflated: Buffer | undefined;
+  private discarded = false;
 
   /** `compressed` is told when the compressed form is there. */
   constructor(
@@ -82,10 +83,19 @@ export class Piece {
   ) {
     this.checked = check(raw);
     if (raw.length === 0) return;
-    compressLater(raw, (out) => {
-      this.deflated = out;
-      compressed?.();
-    });
+    compressLater(
+      raw,
+      () => !this.discarded,
+      (out) => {
+        this.deflated = out;
+        compressed?.();
+      },
+    );
+  }
+
+  /** No longer sent: if its compression has not started yet, it never will. */
+  discard(): void {
+    this.discarded = true;
   }
 
   /** Its deflate chunks, compressed when that is done, stored otherwise. */
@@ -96,29 +106,41 @@ export class Piece {
 }
 
 /**
- * At most this many compressions run at once: a rebuild renews every block of an event, and
- * each running compression holds zlib's state (a few hundred KiB) until it is done.
+ * Pieces are a few kilobytes of JSON whose repeats lie within a few entries, so a 4 KiB window
+ * loses little against zlib's 32 KiB one; its state is a tenth the size, and setting that up is
+ * most of the cost of compressing a piece (a door run renews thousands a second).
  */
-const MAX_RUNNING = 4;
-let running = 0;
-const queued: (() => void)[] = [];
+const DEFLATE_OPTIONS: zlib.ZlibOptions = { finishFlush: zlib.constants.Z_FULL_FLUSH, windowBits: 12, memLevel: 5 };
 
-function compressLater(raw: Buffer, done: (deflated: Buffer) => void) {
-  const start = () => {
-    running++;
-    zlib.deflateRaw(raw, { finishFlush: zlib.constants.Z_FULL_FLUSH }, (err, out) => {
-      running--;
-      if (!err) done(out);
-      const next = queued.shift();
-      if (next) next();
-      else if (running === 0) for (const resolve of idle.splice(0)) resolve();
-    });
-  };
-  if (running < MAX_RUNNING) start();
-  else queued.push(start);
+/**
+ * At most this many compressions are handed to zlib's thread pool at once, each holding its state
+ * (some 40 KiB with the window above) until done. A new one starts when one is done, and that is
+ * seen only once per turn of the event loop, which a busy server makes long: too few in flight
+ * and compression falls behind the blocks a door run renews.
+ */
+const MAX_RUNNING = 256;
+let running = 0;
+const queued: { raw: Buffer; wanted: () => boolean; done: (deflated: Buffer) => void }[] = [];
+const idle: (() => void)[] = [];
+
+function compressLater(raw: Buffer, wanted: () => boolean, done: (deflated: Buffer) => void) {
+  queued.push({ raw, wanted, done });
+  startQueued();
 }
 
-const idle: (() => void)[] = [];
+function startQueued() {
+  while (running < MAX_RUNNING && queued.length > 0) {
+    const { raw, wanted, done } = queued.shift()!;
+    if (!wanted()) continue;
+    running++;
+    zlib.deflateRaw(raw, DEFLATE_OPTIONS, (err, out) => {
+      running--;
+      if (!err) done(out);
+      startQueued();
+    });
+  }
+  if (running === 0) for (const resolve of idle.splice(0)) resolve();
+}
 
 /** Resolves once no compression is running or waiting (tests and benches measure after it). */
 export function whenCompressed(): Promise<void> {
