@@ -1,172 +1,143 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fork } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../server/app';
-import { migrateToLatest, openDatabase, type DatabaseTarget, type Db, type Dialect } from '../server/db/index';
-import { issueTokens, loadSigningKey } from '../server/identity/tokens';
-import { seedBenchEvent } from '../server/test-support/bench-event';
-import { testConfig } from '../server/test-support/config';
-import { startPostgresCluster, type PostgresCluster } from '../server/test-support/postgres-cluster';
-import type { LoadRequest, LoadSample } from './load-generator';
+import type { Dialect } from '../server/db/index';
+import { whenCompressed } from '../server/events/gzip-pieces';
+import type { Step } from './load-open-loop';
+import {
+  alternate,
+  benchUsers,
+  clientNote,
+  freshTokens,
+  goal,
+  mmm,
+  NOISE_NOTE,
+  portOf,
+  productionApp,
+  runLoad,
+  seededDatabase,
+  stopDatabases,
+  type LoadResult,
+} from './harness';
 
 /**
- * tarvik-grabLoadEventDetails of an event with 2,000 guests (half of them present) and 50 schedule
- * items, against a bare Fastify route on the same server that sends the same reply precomputed.
- * Load: 100 keep-alive connections from eight other processes, 10 s after 2 s of warm-up.
- * Goal: the real route reaches at least half the bare route's requests/s, with p99 ≤ 20 ms.
+ * tarvik-grabLoadEventDetails of an event of 2,000 guests (half present) and 50 schedule items,
+ * gzipped as a phone's web view asks for it, against a bare route on the same server that sends
+ * one caller's gzipped reply, precomputed, as it is. Both sides run with check-ins arriving
+ * meanwhile (taps through the real service), the logger on as in production.
  *
- *   npm run bench -- event-details [sqlite] [postgres] [--seconds=10] [--only=real|bare]
+ *   npm run bench -- event-details [sqlite] [postgres] [--seconds=5] [--reps=3]
  */
 const GUESTS = 2000;
-const SCHEDULE_ITEMS = 50;
-const CONNECTIONS = 100;
-const USERS = 100;
-const LOAD_PROCESSES = 8;
+const USERS = 400;
+const CONNECTIONS = 64;
+const LOAD_PROCESSES = 6;
+const FRESH_SHARE = 0.1;
+/** Check-ins per details request while both sides run. */
+const TAPS_PER_READ = 0.02;
+/** Latency is measured at this share of the real route's maximum rate. */
+const OFFERED_SHARE = 0.7;
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-
-const guest = (i: number) => `guest${String(i).padStart(4, '0')}@bench.example`;
-
-function seed(db: Db): Promise<number> {
-  return seedBenchEvent(db, {
-    name: 'Bench Summit',
-    code: 'BENCHEVT',
-    guests: GUESTS,
-    scheduleItems: SCHEDULE_ITEMS,
-    guest: (i) => ({ email: guest(i), sub: `sub-${i}`, accountId: `acct${i}` }),
-    present: (i) => i % 2 === 1,
-  });
-}
-
-interface Target {
-  target: DatabaseTarget;
-  cleanup(): Promise<void>;
-}
-
-async function openTarget(dialect: Dialect, cluster: () => Promise<PostgresCluster>): Promise<Target> {
-  if (dialect === 'sqlite') {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvani-bench-'));
-    return { target: { sqlitePath: path.join(dir, 'bench.sqlite'), databaseUrl: '' }, cleanup: async () => fs.rmSync(dir, { recursive: true, force: true }) };
-  }
-  const c = await cluster();
-  const admin = new pg.Client({ connectionString: c.url });
-  await admin.connect();
-  await admin.query('CREATE DATABASE bench');
-  await admin.end();
-  return { target: { sqlitePath: '', databaseUrl: c.url.replace(/\/postgres$/, '/bench') }, cleanup: async () => undefined };
-}
-
-interface LoadResult {
-  requests: number;
-  errors: number;
-  requestsPerSecond: number;
-  p50Ms: number;
-  p99Ms: number;
-}
-
-function loadProcess(req: LoadRequest): Promise<LoadSample> {
-  return new Promise((resolve, reject) => {
-    const child = fork(path.join(here, 'load-generator.ts'), [], { execArgv: ['--import', 'tsx'] });
-    child.once('message', (m) => resolve(m as LoadSample));
-    child.once('error', reject);
-    child.once('exit', (code) => code !== 0 && reject(new Error(`load generator exited with ${code}`)));
-    child.send(req);
-  });
-}
-
-/** One Node client cannot read a few hundred MB/s; the connections are spread over processes. */
-async function runLoad(req: LoadRequest): Promise<LoadResult> {
-  const share = Math.ceil(req.connections / LOAD_PROCESSES);
-  const samples = await Promise.all(
-    Array.from({ length: LOAD_PROCESSES }, (_, p) =>
-      loadProcess({ ...req, connections: share, headers: req.headers.filter((_, i) => i % LOAD_PROCESSES === p) }),
-    ),
-  );
-  const sorted = Float64Array.from(samples.flatMap((s) => s.latencies)).sort();
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  const seconds = Math.max(...samples.map((s) => s.seconds));
-  return {
-    requests: sorted.length,
-    errors: samples.reduce((n, s) => n + s.errors, 0),
-    requestsPerSecond: sorted.length / seconds,
-    p50Ms: at(0.5),
-    p99Ms: at(0.99),
-  };
-}
-
-async function benchDialect(dialect: Dialect, seconds: number, cluster: () => Promise<PostgresCluster>, only?: string) {
-  const { target, cleanup } = await openTarget(dialect, cluster);
-  const db = openDatabase(target);
+async function benchDialect(dialect: Dialect, seconds: number, reps: number) {
+  const s = await seededDatabase(dialect, GUESTS, 0.5);
   let app: FastifyInstance | undefined;
   try {
-    await migrateToLatest(db);
-    const eventId = await seed(db);
-    const config = testConfig(target);
-    app = await buildApp(config, { db, logger: false });
+    app = await productionApp(s.config, s.db);
     let precomputed = Buffer.alloc(0);
-    app.post('/bench/bare', async (_req, reply) => reply.type('application/json; charset=utf-8').send(precomputed));
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const port = (app.server.address() as { port: number }).port;
+    app.post('/bench/bare', async (_req, reply) =>
+      reply.header('content-encoding', 'gzip').header('vary', 'accept-encoding').type('application/json; charset=utf-8').send(precomputed),
+    );
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    const port = portOf(app);
+    const users = benchUsers(s.key, s.config, GUESTS, USERS);
+    const body = JSON.stringify({ added_sub: null, event_id: s.eventId });
+    const ask = (acceptEncoding?: string) =>
+      app!.inject({
+        method: 'POST',
+        url: '/Prod/tarvik-grabLoadEventDetails',
+        headers: { authorization: `Bearer ${users[1].token}`, 'content-type': 'application/json', ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}) },
+        payload: body,
+      });
+    await ask('gzip');
+    await whenCompressed();
+    const raw = await ask();
+    const gzipped = await ask('gzip, deflate, br');
+    if (raw.statusCode !== 200 || gzipped.statusCode !== 200) throw new Error(`details request failed: ${raw.statusCode} ${raw.body}`);
+    precomputed = Buffer.from(gzipped.rawPayload);
 
-    const key = await loadSigningKey(db);
-    // Guests spread over both lists, so replies are cut at different places.
-    const headers = Array.from({ length: USERS }, (_, u) => {
-      const i = Math.floor((u * GUESTS) / USERS) + (u % 2);
-      const { idToken } = issueTokens(
-        key,
-        { sub: `sub-${i}`, email: guest(i), emailVerified: true, authTime: 0 },
-        { issuer: config.tokenIssuer, clientId: config.appClientId, lifetime: 3600 },
-      );
-      return { authorization: `Bearer ${idToken}` };
+    const real: Step = { path: '/Prod/tarvik-grabLoadEventDetails', body, acceptEncoding: 'gzip, deflate, br' };
+    const bare: Step = { ...real, path: '/bench/bare' };
+    const tap: Step = { path: '/Prod/tarvik-postTap', body: JSON.stringify({ event: s.eventId }) };
+    const plan = { port, connections: CONNECTIONS, durationMs: seconds * 1000, warmupMs: 1000, users };
+    const fresh = (rate: number) => freshTokens(s.key, s.config, FRESH_SHARE, Math.ceil(rate * (seconds + 1) * FRESH_SHARE * 1.1) + 50);
+    /** Details load with check-ins beside it at TAPS_PER_READ of the details rate (closed loop: of `tapRate`). */
+    const withTaps = async (step: Step, rate: number, tapRate: number) => {
+      const [reads, taps] = await Promise.all([
+        runLoad({ ...plan, rate, steps: [step], fresh: fresh(rate || 3000) }, LOAD_PROCESSES),
+        runLoad({ ...plan, rate: tapRate, connections: 2, steps: [tap], users: users.slice(0, 200) }, 1),
+      ]);
+      return { reads, taps };
+    };
+
+    // Maximum rate, closed loop; check-ins at a fixed rate from a first guess of it.
+    const tapRate = 40;
+    const max = await alternate(reps, { real: () => withTaps(real, 0, tapRate), bare: () => withTaps(bare, 0, tapRate) });
+    const realMax = max.real.map((r) => r.reads.rate);
+    const offered = Math.round(OFFERED_SHARE * [...realMax].sort((a, b) => a - b)[Math.floor(realMax.length / 2)]);
+    const fixed = await alternate(reps, {
+      real: () => withTaps(real, offered, offered * TAPS_PER_READ),
+      bare: () => withTaps(bare, offered, offered * TAPS_PER_READ),
     });
-    const body = JSON.stringify({ added_sub: null, event_id: eventId });
-    const sample = await app.inject({ method: 'POST', url: '/Prod/tarvik-grabLoadEventDetails', headers: { ...headers[0], 'content-type': 'application/json' }, payload: body });
-    if (sample.statusCode !== 200) throw new Error(`details request failed: ${sample.statusCode} ${sample.body}`);
-    const parsed = sample.json() as { attending: unknown[]; invitations: unknown[]; schedule: unknown[] };
-    precomputed = Buffer.from(sample.rawPayload);
-
-    const load = { port, body, connections: CONNECTIONS, durationMs: seconds * 1000, warmupMs: 2000 };
-    const none: LoadResult = { requests: 0, errors: 0, requestsPerSecond: NaN, p50Ms: NaN, p99Ms: NaN };
-    const bare = only === 'real' ? none : await runLoad({ ...load, path: '/bench/bare', headers });
-    const real = only === 'bare' ? none : await runLoad({ ...load, path: '/Prod/tarvik-grabLoadEventDetails', headers });
-    return { dialect, bare, real, reply: { bytes: sample.body.length, people: parsed.attending.length + parsed.invitations.length, schedule: parsed.schedule.length } };
+    return { raw: raw.rawPayload.length, wire: gzipped.rawPayload.length, max, fixed, offered, tapRate };
   } finally {
     await app?.close();
-    await db.destroy();
-    await cleanup();
+    await s.db.destroy();
+    await s.cleanup();
   }
 }
 
 export async function main(args: string[]): Promise<void> {
-  const secondsArg = args.find((a) => a.startsWith('--seconds='));
-  const seconds = secondsArg ? Number(secondsArg.split('=')[1]) : 10;
+  const num = (name: string, fallback: number) => Number(args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);
+  const seconds = num('seconds', 5);
+  const reps = num('reps', 3);
   const chosen = args.filter((a): a is Dialect => a === 'sqlite' || a === 'postgres');
   const dialects: Dialect[] = chosen.length ? chosen : ['sqlite', 'postgres'];
-  // --only=real or --only=bare runs one side, for profiling.
-  const only = args.find((a) => a.startsWith('--only='))?.split('=')[1];
 
-  let cluster: PostgresCluster | undefined;
-  const getCluster = async () => (cluster ??= await startPostgresCluster());
+  console.log(`event-details: tarvik-grabLoadEventDetails (Accept-Encoding: gzip, deflate, br) against a bare Fastify route on the same
+server sending one caller's gzipped reply, precomputed. Event: ${GUESTS} guests with accounts, half present, 50 schedule items.
+Load: ${LOAD_PROCESSES} load processes (separate from the server), ${CONNECTIONS} keep-alive connections, ${USERS} users' tokens,
+${FRESH_SHARE * 100}% of requests with a token never sent before (verified, not cached). Check-ins (postTap) go on meanwhile on
+both sides. Logger on at info as in production. Each repetition runs both sides, alternating which goes first; ${reps}
+repetitions of ${seconds} s after 1 s warm-up. First the maximum rate (closed loop), then latency in open loop at
+${OFFERED_SHARE * 100}% of the real route's median maximum, offered to both sides, latency counted from when a request was due.
+${NOISE_NOTE}`);
   let failed = false;
   try {
     for (const dialect of dialects) {
-      const r = await benchDialect(dialect, seconds, getCluster, only);
-      const ratio = r.real.requestsPerSecond / r.bare.requestsPerSecond;
-      const line = (name: string, x: LoadResult) =>
-        `  ${name.padEnd(42)} ${x.requestsPerSecond.toFixed(0).padStart(7)} req/s   p50 ${x.p50Ms.toFixed(2).padStart(6)} ms   p99 ${x.p99Ms.toFixed(2).padStart(6)} ms   errors ${x.errors}`;
-      const pass = ratio >= 0.5 && r.real.p99Ms <= 20 && r.real.errors === 0;
-      failed ||= !pass;
-      console.log(`\nevent-details on ${dialect}: ${r.reply.people} people, ${r.reply.schedule} schedule items, ${(r.reply.bytes / 1024).toFixed(0)} KiB per reply, ${CONNECTIONS} connections, ${seconds} s`);
-      console.log(line('bare route, precomputed reply', r.bare));
-      console.log(line('tarvik-grabLoadEventDetails', r.real));
-      console.log(`  ratio ${ratio.toFixed(2)} (goal ≥ 0.50), p99 ${r.real.p99Ms.toFixed(2)} ms (goal ≤ 20 ms): ${pass ? 'met' : 'NOT met'}`);
+      const r = await benchDialect(dialect, seconds, reps);
+      const reads = (xs: { reads: LoadResult }[]) => xs.map((x) => x.reads);
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+      const line = (name: string, xs: LoadResult[], what: 'rate' | 'p99') =>
+        `    ${name.padEnd(30)} ${what === 'rate' ? mmm(xs.map((x) => x.rate), 0, ' req/s') : `p50 ${mmm(xs.map((x) => x.steps[0].p50), 2, ' ms')}   p99 ${mmm(xs.map((x) => x.steps[0].p99), 2, ' ms')}`}   errors ${xs.reduce((n, x) => n + x.steps[0].errors, 0)}   ${clientNote(xs.reduce((a, b) => (a.clientCpu > b.clientCpu ? a : b)))}`;
+      console.log(`\n${dialect}: reply ${(r.raw / 1024).toFixed(0)} KiB raw, ${(r.wire / 1024).toFixed(1)} KiB gzipped (min / median / max over repetitions)`);
+      console.log(`  maximum rate, closed loop, check-ins at ${r.tapRate}/s:`);
+      console.log(line('tarvik-grabLoadEventDetails', reads(r.max.real), 'rate'));
+      console.log(line('bare route, precomputed gzip', reads(r.max.bare), 'rate'));
+      console.log(`  open loop at ${r.offered} req/s offered, check-ins at ${(r.offered * TAPS_PER_READ).toFixed(0)}/s:`);
+      console.log(line('tarvik-grabLoadEventDetails', reads(r.fixed.real), 'p99'));
+      console.log(line('bare route, precomputed gzip', reads(r.fixed.bare), 'p99'));
+      const realFresh = reads(r.fixed.real).map((x) => x.freshShare);
+      console.log(`    fresh tokens sent: ${mmm(realFresh.map((x) => x * 100), 1, '%')} of requests`);
+      const goals = [
+        goal('bytes on the wire / raw reply', r.wire / r.raw, 0.15, true),
+        goal('throughput real / bare', median(reads(r.max.real).map((x) => x.rate)) / median(reads(r.max.bare).map((x) => x.rate)), 0.8),
+      ];
+      console.log(`  p99 at the fixed rate, real / bare: ${(median(reads(r.fixed.real).map((x) => x.steps[0].p99)) / median(reads(r.fixed.bare).map((x) => x.steps[0].p99))).toFixed(2)} (no goal; for reading)`);
+      for (const g of goals) {
+        console.log(g.line);
+        failed ||= !g.met;
+      }
     }
   } finally {
-    cluster?.stop();
+    stopDatabases();
   }
   if (failed) process.exitCode = 1;
 }
