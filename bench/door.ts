@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import type { Dialect } from '../server/db/index';
 import { whenCompressed } from '../server/events/gzip-pieces';
 import type { LoadPlan, Step } from './load-open-loop';
-import { alternate, benchUsers, clientNote, freshTokens, goal, mmm, NOISE_NOTE, portOf, productionApp, runLoad, seededDatabase, spread, stopDatabases, type LoadResult } from './harness';
+import { alternate, benchUsers, clientNote, freshTokens, goal, mmm, NOISE_NOTE, portOf, productionApp, runLoad, seededDatabase, spread, withGoals, benchOptions, type LoadResult } from './harness';
 
 /**
  * The door of an event: each arrival taps (tarvik-postTap), then loads the details gzipped
@@ -98,12 +98,8 @@ async function benchEvent(dialect: Dialect, guests: number, seconds: number, rep
 }
 
 export async function main(args: string[]): Promise<void> {
-  const opt = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
-  const seconds = Number(opt('seconds') ?? 4);
-  const reps = Number(opt('reps') ?? 3);
+  const { opt, seconds, reps, dialects } = benchOptions(args, { seconds: 4, reps: 3 });
   const sizes = (opt('guests') ?? '2000,5000').split(',').map(Number);
-  const chosen = args.filter((a): a is Dialect => a === 'sqlite' || a === 'postgres');
-  const dialects: Dialect[] = chosen.length ? chosen : ['sqlite', 'postgres'];
   // What the server's SQLite setting (synchronous = FULL: every commit waits for the disk, on the
   // event loop) costs: --sqlite-synchronous=normal runs the same with commits that do not.
   const synchronous = opt('sqlite-synchronous');
@@ -116,8 +112,7 @@ offered rate (details p99 counted from when the request was due; the server's ev
 perf_hooks.monitorEventLoopDelay). ${reps} repetitions of ${seconds} s after 1 s warm-up each, alternating which side goes first.
 Last, one request at a time: a warm details request against the first one after another guest's tap (${SINGLE_REQUESTS} each).
 ${synchronous ? `SQLite with synchronous = ${synchronous.toUpperCase()} for this run (the server's setting is FULL).\n` : ''}${NOISE_NOTE}`);
-  let failed = false;
-  try {
+  await withGoals(async (report) => {
     for (const dialect of dialects) {
       for (const guests of sizes) {
         const r = await benchEvent(dialect, guests, seconds, reps, synchronous);
@@ -138,14 +133,8 @@ ${synchronous ? `SQLite with synchronous = ${synchronous.toUpperCase()} for this
           goal('event-loop delay p99 during the door run / without taps', med(r.fixed.door.map((m) => m.loopP99)) / med(r.fixed.details.map((m) => m.loopP99)), 2, true),
           goal('first details after a tap / warm (medians)', med(r.afterTap) / med(r.warm), 2, true),
         ];
-        for (const g of goals) {
-          console.log(g.line);
-          failed ||= !g.met;
-        }
+        report(goals);
       }
     }
-  } finally {
-    stopDatabases();
-  }
-  if (failed) process.exitCode = 1;
+  });
 }

@@ -14,7 +14,8 @@ import {
   productionApp,
   runLoad,
   seededDatabase,
-  stopDatabases,
+  withGoals,
+  benchOptions,
   type LoadResult,
 } from './harness';
 
@@ -95,11 +96,7 @@ async function benchDialect(dialect: Dialect, seconds: number, reps: number) {
 }
 
 export async function main(args: string[]): Promise<void> {
-  const num = (name: string, fallback: number) => Number(args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);
-  const seconds = num('seconds', 5);
-  const reps = num('reps', 3);
-  const chosen = args.filter((a): a is Dialect => a === 'sqlite' || a === 'postgres');
-  const dialects: Dialect[] = chosen.length ? chosen : ['sqlite', 'postgres'];
+  const { seconds, reps, dialects } = benchOptions(args, { seconds: 5, reps: 3 });
 
   console.log(`event-details: tarvik-grabLoadEventDetails (Accept-Encoding: gzip, deflate, br) against a bare Fastify route on the same
 server sending one caller's gzipped reply, precomputed. Event: ${GUESTS} guests with accounts, half present, 50 schedule items.
@@ -109,8 +106,7 @@ both sides. Logger on at info as in production. Each repetition runs both sides,
 repetitions of ${seconds} s after 1 s warm-up. First the maximum rate (closed loop), then latency in open loop at
 ${OFFERED_SHARE * 100}% of the real route's median maximum, offered to both sides, latency counted from when a request was due.
 ${NOISE_NOTE}`);
-  let failed = false;
-  try {
+  await withGoals(async (report) => {
     for (const dialect of dialects) {
       const r = await benchDialect(dialect, seconds, reps);
       const reads = (xs: { reads: LoadResult }[]) => xs.map((x) => x.reads);
@@ -131,13 +127,7 @@ ${NOISE_NOTE}`);
         goal('throughput real / bare', median(reads(r.max.real).map((x) => x.rate)) / median(reads(r.max.bare).map((x) => x.rate)), 0.8),
       ];
       console.log(`  p99 at the fixed rate, real / bare: ${(median(reads(r.fixed.real).map((x) => x.steps[0].p99)) / median(reads(r.fixed.bare).map((x) => x.steps[0].p99))).toFixed(2)} (no goal; for reading)`);
-      for (const g of goals) {
-        console.log(g.line);
-        failed ||= !g.met;
-      }
+      report(goals);
     }
-  } finally {
-    stopDatabases();
-  }
-  if (failed) process.exitCode = 1;
+  });
 }

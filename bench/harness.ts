@@ -187,8 +187,44 @@ export function mmm(values: number[], digits = 0, unit = ''): string {
   return `${s.min.toFixed(digits)} / ${s.median.toFixed(digits)} / ${s.max.toFixed(digits)}${unit}`;
 }
 
+/** A benchmark's command line: `sqlite` / `postgres` (both when neither), `--seconds=`, `--reps=`, other `--name=value`. */
+export function benchOptions(args: string[], defaults: { seconds: number; reps: number }) {
+  const opt = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
+  const chosen = args.filter((a): a is Dialect => a === 'sqlite' || a === 'postgres');
+  return {
+    opt,
+    seconds: Number(opt('seconds') ?? defaults.seconds),
+    reps: Number(opt('reps') ?? defaults.reps),
+    dialects: (chosen.length ? chosen : ['sqlite', 'postgres']) as Dialect[],
+  };
+}
+
+export interface Goal {
+  line: string;
+  met: boolean;
+}
+
+/**
+ * Runs a benchmark's body, which prints its goals through `report`; stops the databases it
+ * started, and sets exit code 1 when a goal was not met.
+ */
+export async function withGoals(body: (report: (goals: Goal[]) => void) => Promise<void>): Promise<void> {
+  let failed = false;
+  try {
+    await body((goals) => {
+      for (const g of goals) {
+        console.log(g.line);
+        failed ||= !g.met;
+      }
+    });
+  } finally {
+    stopDatabases();
+  }
+  if (failed) process.exitCode = 1;
+}
+
 /** One goal line: the measured ratio (of medians) against its bound. */
-export function goal(name: string, ratio: number, bound: number, atMost = false): { line: string; met: boolean } {
+export function goal(name: string, ratio: number, bound: number, atMost = false): Goal {
   const met = atMost ? ratio <= bound : ratio >= bound;
   return { line: `  ${name}: ${ratio.toFixed(2)} (goal ${atMost ? '≤' : '≥'} ${bound}) ${met ? 'met' : 'NOT met'}`, met };
 }

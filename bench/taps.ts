@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { Dialect } from '../server/db/index';
 import { startBareTapServer } from './bare-tap-server';
-import { alternate, benchUsers, clientNote, freshTokens, goal, mmm, NOISE_NOTE, portOf, productionApp, runLoad, seededDatabase, stopDatabases, type LoadResult } from './harness';
+import { alternate, benchUsers, clientNote, freshTokens, goal, mmm, NOISE_NOTE, portOf, productionApp, runLoad, seededDatabase, withGoals, benchOptions, type LoadResult } from './harness';
 
 /**
  * tarvik-postTap against the bare same-transaction server (bare-tap-server.ts) on the same
@@ -16,19 +15,14 @@ const LOAD_PROCESSES = 4;
 const FRESH_SHARE = 0.1;
 
 export async function main(args: string[]): Promise<void> {
-  const num = (name: string, fallback: number) => Number(args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback);
-  const seconds = num('seconds', 5);
-  const reps = num('reps', 3);
-  const chosen = args.filter((a): a is Dialect => a === 'sqlite' || a === 'postgres');
-  const dialects: Dialect[] = chosen.length ? chosen : ['sqlite', 'postgres'];
+  const { seconds, reps, dialects } = benchOptions(args, { seconds: 5, reps: 3 });
   console.log(`taps: tarvik-postTap (the whole server, logger on at info as in production) against a bare server doing the same
 transaction on the same database: node:http, JSON.parse, aws-jwt-verify with verified tokens kept by their text, the
 same SQL through better-sqlite3 (prepared once) or pg (a pool of 20, as the server's). Event of ${GUESTS} guests; ${USERS} users
 tap in turn (each tap toggles). Closed loop: ${CONNECTIONS} keep-alive connections from ${LOAD_PROCESSES} load processes,
 ${FRESH_SHARE * 100}% of taps with a token never sent before. ${reps} repetitions of ${seconds} s after 1 s warm-up, alternating
 which side goes first. ${NOISE_NOTE}`);
-  let failed = false;
-  try {
+  await withGoals(async (report) => {
     for (const dialect of dialects) {
       const s = await seededDatabase(dialect, GUESTS, 0);
       let app: FastifyInstance | undefined;
@@ -60,9 +54,7 @@ which side goes first. ${NOISE_NOTE}`);
         console.log(`\n${dialect} (min / median / max):`);
         console.log(line('tarvik-postTap', r.real));
         console.log(line('bare same-transaction', r.bare));
-        const g = goal('taps/s real / bare', median(r.real) / median(r.bare), 0.9);
-        console.log(g.line);
-        failed ||= !g.met;
+        report([goal('taps/s real / bare', median(r.real) / median(r.bare), 0.9)]);
       } finally {
         await app?.close();
         await bare?.close();
@@ -70,8 +62,5 @@ which side goes first. ${NOISE_NOTE}`);
         await s.cleanup();
       }
     }
-  } finally {
-    stopDatabases();
-  }
-  if (failed) process.exitCode = 1;
+  });
 }

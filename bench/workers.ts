@@ -1,8 +1,7 @@
 import type { Config } from '../server/config';
-import type { Dialect } from '../server/db/index';
 import { startServerProcess, type ServerProcess } from '../server/test-support/server-process';
 import type { Step } from './load-open-loop';
-import { alternate, benchUsers, clientNote, goal, mmm, NOISE_NOTE, runLoad, seededDatabase, spread, stopDatabases, type LoadResult } from './harness';
+import { alternate, benchUsers, clientNote, goal, mmm, NOISE_NOTE, runLoad, seededDatabase, spread, withGoals, benchOptions, type LoadResult } from './harness';
 
 /**
  * The real server (server/main.ts) with WORKERS=4 against WORKERS=1 on the same database:
@@ -16,19 +15,14 @@ const CONNECTIONS = 128;
 const LOAD_PROCESSES = 8;
 
 export async function main(args: string[]): Promise<void> {
-  const opt = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
-  const seconds = Number(opt('seconds') ?? 4);
-  const reps = Number(opt('reps') ?? 3);
+  const { opt, seconds, reps, dialects } = benchOptions(args, { seconds: 4, reps: 3 });
   const workers = Number(opt('workers') ?? 4);
-  const chosen = args.filter((a): a is Dialect => a === 'sqlite' || a === 'postgres');
-  const dialects: Dialect[] = chosen.length ? chosen : ['sqlite', 'postgres'];
   console.log(`workers: the real server (server/main.ts, its own processes) with WORKERS=${workers} against WORKERS=1, both running
 on the same database, loaded in turn. Event of ${GUESTS} guests, half present. Closed loop, ${CONNECTIONS} keep-alive
 connections from ${LOAD_PROCESSES} load processes, ${USERS} users' tokens (reused); details with Accept-Encoding gzip; taps toggle.
 LOG_LEVEL=warn (the servers' output goes to the bench through a pipe). ${reps} repetitions of ${seconds} s after 1 s warm-up,
 alternating which goes first. This machine has ${(await import('node:os')).cpus().length} cores shared with other work. ${NOISE_NOTE}`);
-  let failed = false;
-  try {
+  await withGoals(async (report) => {
     for (const dialect of dialects) {
       const s = await seededDatabase(dialect, GUESTS, 0.5);
       const servers: ServerProcess[] = [];
@@ -51,8 +45,7 @@ alternating which goes first. This machine has ${(await import('node:os')).cpus(
           console.log(`    ${what.padEnd(8)} 1 worker   ${mmm(r.one.map((x) => x.rate), 0, ' req/s')}   errors ${errors(r.one)}   ${client(r.one)}`);
           console.log(`    ${what.padEnd(8)} ${workers} workers  ${mmm(r.many.map((x) => x.rate), 0, ' req/s')}   errors ${errors(r.many)}   ${client(r.many)}`);
           const g = goal(`${what} ${workers} workers / 1`, spread(r.many.map((x) => x.rate)).median / spread(r.one.map((x) => x.rate)).median, 3);
-          console.log(g.line);
-          failed ||= !g.met;
+          report([g]);
         }
       } finally {
         for (const server of servers) await server.stop();
@@ -60,8 +53,5 @@ alternating which goes first. This machine has ${(await import('node:os')).cpus(
         await s.cleanup();
       }
     }
-  } finally {
-    stopDatabases();
-  }
-  if (failed) process.exitCode = 1;
+  });
 }
