@@ -67,9 +67,9 @@ class WriteLockingSqliteDialect extends SqliteDialect {
 }
 
 /**
- * better-sqlite3 compiles a statement on every prepare, which costs about as much as running a
- * short query; a server's queries are few and repeat, so their statements are kept (the most
- * recently used, up to a bound, since lists of values make queries of many lengths).
+ * better-sqlite3 compiles a statement on every prepare, and Kysely prepares for every query (it
+ * showed in the profile of a tap); a server's queries are few and repeat, so their statements are
+ * kept (the most recently used, up to a bound, since lists of values make queries of many lengths).
  */
 function keepingStatements(file: SQLite.Database, max = 500): SqliteDialectConfig['database'] {
   const statements = new Map<string, SQLite.Statement>();

@@ -107,8 +107,9 @@ export class Piece {
 
 /**
  * Pieces are a few kilobytes of JSON whose repeats lie within a few entries, so a 4 KiB window
- * loses little against zlib's 32 KiB one; its state is a tenth the size, and setting that up is
- * most of the cost of compressing a piece (a door run renews thousands a second).
+ * loses nothing measurable against zlib's 32 KiB one (a 2,000-guest reply came out the same
+ * size), and its state is an eighth the size: setting that state up is a large part of
+ * compressing a piece of a few kilobytes, and a door run renews thousands of pieces a second.
  */
 const DEFLATE_OPTIONS: zlib.ZlibOptions = { finishFlush: zlib.constants.Z_FULL_FLUSH, windowBits: 12, memLevel: 5 };
 
