@@ -107,9 +107,9 @@ export class CachedDetails {
    * one of them is not a guest at this version (the caller then loads the event again).
    */
   patch(changes: PresenceChange[], presence: number): boolean {
+    if (changes.some((change) => !this.guests.has(change.email))) return false;
     for (const change of changes) {
-      const forms = this.guests.get(change.email);
-      if (!forms) return false;
+      const forms = this.guests.get(change.email)!;
       if (change.present !== 1 && this.invited.has(change.email)) continue;
       this.attending.remove(change.email);
       this.invited.remove(change.email);
@@ -118,11 +118,6 @@ export class CachedDetails {
     }
     this.presence = Math.max(this.presence, presence);
     return true;
-  }
-
-  /** Both lists' people in order (tests compare a patched reply's structure with a fresh one). */
-  order(): { attending: string[]; invited: string[] } {
-    return { attending: this.attending.entries().map((e) => e.person), invited: this.invited.entries().map((e) => e.person) };
   }
 }
 
