@@ -185,10 +185,20 @@ describe('PeoplePage', () => {
   it("lists a real event's guests after Pavra, invitees first, as the service sent them", async () => {
     const { eventId } = await demoGuest(screens.settings, 'Pip');
     await TestBed.inject(LocalStore).set('event_id', eventId);
-    const reply = await call<EventDetails>('grabLoadEventDetails', eventRequests.eventDetails(eventId));
-    const people = await screens.pushPage(PeoplePage);
-    await screens.waitFor(() => people.people.length > 0);
-    await screens.settle();
+    const details = () => call<EventDetails>('grabLoadEventDetails', eventRequests.eventDetails(eventId));
+    // Other screen tests join the same demo event meanwhile: the screen's own reply is known only when
+    // the event's lists read the same just before and just after the screen loaded them.
+    let reply: EventDetails | undefined;
+    let people!: PeoplePage;
+    for (let attempt = 0; attempt < 5 && !reply; attempt++) {
+      const before = await details();
+      people = await screens.pushPage(PeoplePage);
+      await screens.waitFor(() => people.people.length > 0);
+      await screens.settle();
+      const after = await details();
+      if (JSON.stringify(after) === JSON.stringify(before)) reply = before;
+    }
+    if (!reply) throw new Error('The demo event kept changing while the screen loaded it');
     expect(people.people.map((c) => c.email)).toEqual([...reply.invitations!, ...reply.attending!].map((p) => p.email));
     expect(people.people.length).toBe(reply.invitations!.length + reply.attending!.length);
     expect(rows()[0]).toMatch(/^Pavra \//);
