@@ -37,6 +37,11 @@ describe.each(dialects)('console access on %s', (dialect) => {
     ['sendInvitations', { event_id: id }],
     ['watchArrivals', { event_id: id }],
     ['exportArrivals', { event_id: id }],
+    ['archiveEvent', { event_id: id, archived: true }],
+    ['saveInvitationMail', { event_id: id, subject: 'Taken over', opening: '' }],
+    ['previewInvitation', { event_id: id, subject: '', opening: '' }],
+    ['sendReminders', { event_id: id, reminder: 1 }],
+    ['deleteEvent', { event_id: id }],
   ];
 
   it.each([
@@ -44,14 +49,15 @@ describe.each(dialects)('console access on %s', (dialect) => {
     ['a guest of the event (no group)', { ...guest, email: 'ada@example.org' }],
     ['a token whose groups do not include organisers', { ...guest, groups: ['guests'] }],
   ])("%s gets, for every operation on Olga's event, the answer for an event that does not exist", async (_who, user) => {
-    const before = await s.t.db.selectFrom('events').select(['name', 'version']).where('id', '=', olgas.id).executeTakeFirstOrThrow();
+    const fields = ['name', 'version', 'archived_at', 'mail_subject', 'reminders'] as const;
+    const before = await s.t.db.selectFrom('events').select(fields).where('id', '=', olgas.id).executeTakeFirstOrThrow();
     for (const [operation, body, csvFor] of eventOperations(olgas.id)) {
       const theirs = await consoleCall(s, user, operation, body, csvFor === undefined ? undefined : csvFor);
       const missing = await consoleCall(s, olga, operation, ...(csvFor === undefined ? [{ ...(body as object), event_id: 999999 }] : [body, 999999]) as [unknown, number?]);
       expect([operation, theirs.statusCode, theirs.json()]).toEqual([operation, 404, { message: 'Event not found' }]);
       expect([operation, missing.statusCode, missing.body]).toEqual([operation, 404, theirs.body]);
     }
-    const after = await s.t.db.selectFrom('events').select(['name', 'version']).where('id', '=', olgas.id).executeTakeFirstOrThrow();
+    const after = await s.t.db.selectFrom('events').select(fields).where('id', '=', olgas.id).executeTakeFirstOrThrow();
     expect(after).toEqual(before);
     expect(await s.t.db.selectFrom('invitations').select('email').where('event_id', '=', olgas.id).execute()).toEqual([{ email: 'ada@example.org' }]);
   });
@@ -60,8 +66,10 @@ describe.each(dialects)('console access on %s', (dialect) => {
     const names = async (user: typeof olga) => (await consoleCall(s, user, 'listEvents', {})).json().events.map((e: { name: string }) => e.name).sort();
     expect(await names(olga)).toEqual(['Imported without owner', "Olga's evening"]);
     expect(await names(oscar)).toEqual(['Imported without owner', "Oscar's breakfast"]);
-    const asGuest = await consoleCall(s, guest, 'listEvents', {});
-    expect([asGuest.statusCode, asGuest.json()]).toEqual([404, { message: 'Event not found' }]);
+    for (const body of [{}, { archived: true }]) {
+      const asGuest = await consoleCall(s, guest, 'listEvents', body);
+      expect([asGuest.statusCode, asGuest.json()]).toEqual([404, { message: 'Event not found' }]);
+    }
     const noToken = await consoleCall(s, null, 'listEvents', {});
     expect(noToken.statusCode).toBe(401);
   });

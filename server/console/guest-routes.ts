@@ -134,7 +134,7 @@ export function guestRoutes(app: FastifyInstance): void {
     transaction: false,
     async handler({ db, body, event }) {
       const config = app.config;
-      const target = { id: event.id, name: event.name };
+      const target = event;
       if (config.smtpUrl !== '') return sendInvitations(db, config, target, body.again ?? false);
       return db.transaction().execute((trx) => sendInvitations(trx, config, target, body.again ?? false));
     },

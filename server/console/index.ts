@@ -3,6 +3,7 @@ import { ArrivalsFeed } from './arrivals-feed';
 import { arrivalRoutes } from './arrival-routes';
 import { eventRoutes } from './event-routes';
 import { guestRoutes } from './guest-routes';
+import { mailRoutes } from './mail-routes';
 
 /**
  * The organisers' console API at POST /Prod/organiser/<operation>. Registered in the event
@@ -12,5 +13,6 @@ export async function consoleApi(app: FastifyInstance): Promise<void> {
   const feed = new ArrivalsFeed(app.db);
   eventRoutes(app);
   guestRoutes(app);
+  mailRoutes(app);
   arrivalRoutes(app, feed);
 }

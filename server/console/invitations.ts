@@ -1,8 +1,10 @@
+import { sql } from 'kysely';
 import nodemailer from 'nodemailer';
 import type { Config } from '../config';
 import type { Db } from '../db/index';
 import { sendMail } from '../identity/outbox';
 import { ServiceError } from '../events/operation';
+import { invitationMail, type MailEvent } from './invitation-mail';
 
 export interface InvitationOutcome {
   sent: number;
@@ -16,18 +18,6 @@ interface Recipient {
   name: string;
   code: string;
   sent_at: number | null;
-}
-
-/** The invitation e-mail of one guest: the event's name and the code that adds them to it. */
-export function invitationMail(eventName: string, guest: { name: string; email: string; code: string }) {
-  return {
-    to: guest.email,
-    subject: `Your invitation to ${eventName}`,
-    body:
-      `Hello ${guest.name}, you are invited to ${eventName}. ` +
-      `In the Sorvani app open My Events, tap "Enter code" and type ${guest.code}.`,
-    code: guest.code,
-  };
 }
 
 async function recipients(db: Db, eventId: number): Promise<Recipient[]> {
@@ -57,7 +47,7 @@ async function markSent(db: Db, invitationId: number, now: number) {
 export async function sendInvitations(
   db: Db,
   config: Config,
-  event: { id: number; name: string },
+  event: MailEvent & { id: number },
   again: boolean,
   now = Date.now(),
 ): Promise<InvitationOutcome> {
@@ -69,7 +59,7 @@ export async function sendInvitations(
   const outcome = { sent: 0, skipped: all.length - due.length, failed: 0 };
   if (config.smtpUrl === '') {
     for (const r of due) {
-      await sendMail(db, invitationMail(event.name, r), now);
+      await sendMail(db, invitationMail(event, r), now);
       await markSent(db, r.invitation_id, now);
     }
     outcome.sent = due.length;
@@ -82,7 +72,7 @@ export async function sendInvitations(
     let firstFailure: unknown;
     await Promise.all(
       due.map(async (r) => {
-        const mail = invitationMail(event.name, r);
+        const mail = invitationMail(event, r);
         try {
           await transport.sendMail({ from: config.mailFrom, to: mail.to, subject: mail.subject, text: mail.body });
         } catch (err) {
@@ -95,6 +85,87 @@ export async function sendInvitations(
       }),
     );
     if (firstFailure) console.error(`Invitations: ${outcome.failed} mail(s) were refused: ${(firstFailure as Error).message}`);
+  } finally {
+    transport.close();
+  }
+  return outcome;
+}
+
+export interface ReminderOutcome extends InvitationOutcome {
+  reminder: number;
+}
+
+/**
+ * Reminder `reminder` to each guest who has not accepted: the invitation mail again, its subject
+ * starting "Reminder:". A reminder is one more than those the event has sent, or the last one
+ * again, which reaches only the guests it has not reached yet (a second click, a second
+ * organiser, a retry after a failure). Each guest is claimed for the reminder by a row before
+ * their mail goes, so two requests at once never mail a guest twice; a mail the server refuses
+ * gives its claim back.
+ */
+export async function sendReminders(db: Db, config: Config, event: MailEvent & { id: number }, reminder: number, now = Date.now()): Promise<ReminderOutcome> {
+  if (config.smtpUrl === '' && !config.localMode) {
+    throw new ServiceError(409, 'This server sends no e-mail: set SMTP_URL to send reminders');
+  }
+  // Raising the count takes the event's row: reminders of one event are numbered one at a time.
+  const raised = await db
+    .updateTable('events')
+    .set({ reminders: reminder })
+    .where('id', '=', event.id)
+    .where('reminders', '=', reminder - 1)
+    .executeTakeFirst();
+  if (Number(raised.numUpdatedRows) === 0) {
+    const row = await db.selectFrom('events').select('reminders').where('id', '=', event.id).executeTakeFirstOrThrow();
+    if (Number(row.reminders) !== reminder) {
+      throw new ServiceError(409, `reminder ${reminder} is not the next one: ${row.reminders} sent so far; reload to see them`);
+    }
+  }
+  const claims = await db
+    .insertInto('reminder_mails')
+    .columns(['invitation_id', 'reminder', 'sent_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('invitations')
+        .select(['id', sql<number>`cast(${reminder} as integer)`.as('reminder'), sql<number>`cast(${now} as bigint)`.as('sent_at')])
+        .where('event_id', '=', event.id)
+        .where('status', '=', 'pending'),
+    )
+    .onConflict((oc) => oc.columns(['invitation_id', 'reminder']).doNothing())
+    .returning('invitation_id')
+    .execute();
+  const pending = await db
+    .selectFrom('invitations')
+    .select(['id as invitation_id', 'email', 'name', 'code'])
+    .where('event_id', '=', event.id)
+    .where('status', '=', 'pending')
+    .orderBy('id')
+    .execute();
+  const mine = new Set(claims.map((c) => c.invitation_id));
+  const claimed = pending.filter((r) => mine.has(r.invitation_id));
+  const outcome: ReminderOutcome = { reminder, sent: 0, skipped: pending.length - claimed.length, failed: 0 };
+  if (config.smtpUrl === '') {
+    for (const r of claimed) await sendMail(db, invitationMail(event, r, true), now);
+    outcome.sent = claimed.length;
+    if (claimed.length > 0) console.log(`[mailbox] ${claimed.length} reminder(s) to "${event.name}" are at /mailbox`);
+    return outcome;
+  }
+  const transport = nodemailer.createTransport({ url: config.smtpUrl, pool: true, maxConnections: 4 });
+  try {
+    let firstFailure: unknown;
+    await Promise.all(
+      claimed.map(async (r) => {
+        const mail = invitationMail(event, r, true);
+        try {
+          await transport.sendMail({ from: config.mailFrom, to: mail.to, subject: mail.subject, text: mail.body });
+          outcome.sent++;
+        } catch (err) {
+          outcome.failed++;
+          firstFailure ??= err;
+          await db.deleteFrom('reminder_mails').where('invitation_id', '=', r.invitation_id).where('reminder', '=', reminder).execute();
+        }
+      }),
+    );
+    if (firstFailure) console.error(`Reminders: ${outcome.failed} mail(s) were refused: ${(firstFailure as Error).message}`);
   } finally {
     transport.close();
   }

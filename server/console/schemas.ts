@@ -17,9 +17,20 @@ export const eventIdBody = object({ event_id: eventId });
 /** A query's values are text: the event id in digits, below 2^31 as the body's. */
 export const eventIdQuery = object({ event_id: { type: 'string', pattern: '^[1-9][0-9]{0,8}$', description: 'The event, as listed by listEvents' } });
 
+const clock = { type: 'string', pattern: '^(|([01]\\d|2[0-3]):[0-5]\\d)$', description: 'HH:MM on the 24-hour clock of the event, or empty' } as const;
+const timeZone = { type: 'string', maxLength: 64, pattern: NO_NUL, description: 'IANA name of the time zone, e.g. Europe/Lisbon' } as const;
 const eventFields = { name: line(200), day, readMoreURL: line(500) };
-export const createEventBody = object(eventFields);
-export const updateEventBody = object({ event_id: eventId, ...eventFields });
+/** Fields an older console does not send: when absent, the stored value stays (empty for a new event). */
+const placeFields = { starts_at: clock, ends_at: clock, venue: line(300), time_zone: timeZone };
+export const createEventBody = object({ ...eventFields, ...placeFields }, Object.keys(eventFields));
+export const updateEventBody = object({ event_id: eventId, ...eventFields, ...placeFields }, ['event_id', ...Object.keys(eventFields)]);
+export const listEventsBody = object({ archived: { type: 'boolean', description: 'The archived events instead of the others' } }, []);
+export const archiveBody = object({ event_id: eventId, archived: { type: 'boolean' } });
+export const invitationMailBody = object({ event_id: eventId, subject: line(200), opening: line(2000) });
+export const reminderBody = object({
+  event_id: eventId,
+  reminder: { type: 'integer', minimum: 1, maximum: 1000, description: 'The number of this reminder: one more than those sent, or the last one again to finish it' },
+});
 export const organiserBody = object({ event_id: eventId, email });
 
 export const scheduleBody = object({
@@ -43,8 +54,20 @@ export const csvBody = { type: 'string', description: 'CSV text: header row with
 const counts = { invited: { type: 'integer' }, accepted: { type: 'integer' }, present: { type: 'integer' } };
 const eventSummary = {
   type: 'object',
-  properties: { event_id: { type: 'integer' }, name: text, day: text, readMoreURL: text, code: text, ...counts },
-  required: ['event_id', 'name', 'day', 'readMoreURL', 'code', 'invited', 'accepted', 'present'],
+  properties: {
+    event_id: { type: 'integer' },
+    name: text,
+    day: text,
+    readMoreURL: text,
+    code: text,
+    starts_at: text,
+    ends_at: text,
+    venue: text,
+    time_zone: { type: 'string', description: "IANA name, or empty when never set (the console then offers the organiser's own)" },
+    archived: { type: 'boolean' },
+    ...counts,
+  },
+  required: ['event_id', 'name', 'day', 'readMoreURL', 'code', 'starts_at', 'ends_at', 'venue', 'time_zone', 'archived', 'invited', 'accepted', 'present'],
 } as const;
 
 export const eventListReply = { type: 'object', properties: { events: { type: 'array', items: eventSummary } }, required: ['events'] } as const;
@@ -61,8 +84,33 @@ export const eventReply = {
     event: eventSummary,
     organisers: { type: 'array', items: text, description: 'E-mail addresses of the organisers who may run the event' },
     schedule: { type: 'array', items: scheduleItem },
+    invitation_mail: {
+      type: 'object',
+      description: "The organiser's wording of the invitation mail (empty: the standard one) and the reminders sent",
+      properties: { subject: text, opening: text, reminders: { type: 'integer' } },
+      required: ['subject', 'opening', 'reminders'],
+    },
   },
-  required: ['event', 'organisers', 'schedule'],
+  required: ['event', 'organisers', 'schedule', 'invitation_mail'],
+} as const;
+
+export const deletedReply = { type: 'object', properties: { deleted: { type: 'boolean' } }, required: ['deleted'] } as const;
+
+export const mailPreviewReply = {
+  type: 'object',
+  properties: { from: text, to: text, subject: text, body: text },
+  required: ['from', 'to', 'subject', 'body'],
+} as const;
+
+export const reminderReply = {
+  type: 'object',
+  properties: {
+    reminder: { type: 'integer' },
+    sent: { type: 'integer' },
+    skipped: { type: 'integer', description: 'Guests who had this reminder already' },
+    failed: { type: 'integer' },
+  },
+  required: ['reminder', 'sent', 'skipped', 'failed'],
 } as const;
 
 export const guestRecord = {

@@ -9,7 +9,8 @@ import { splitFullName } from './invitee';
  * Where an event's details reply stands. `version` is the event's own version (raised on every
  * write to its schedule, guests and name) plus the shared account generation (raised on every
  * account write); `presence` is the event's presence version (raised on every check-in and
- * check-out). Both only rise, so larger numbers mean a later state.
+ * check-out). Both only rise, so larger numbers mean a later state. An archived event has no
+ * version: its details answer as those of an event that does not exist.
  *
  * Any writer (this service, the organiser tools and console, the linking page, another process)
  * changes the reply only through tables whose triggers raise one of the two, so a writer needs
@@ -27,6 +28,8 @@ export function detailsVersion(db: Db, eventId: number): Promise<DetailsVersion 
     .selectFrom(['events', 'account_generation'])
     .select([sql<number>`events.version + account_generation.generation`.as('version'), 'events.presence_version'])
     .where('events.id', '=', eventId)
+    // An archived event answers as one that does not exist, on every process from its next request on.
+    .where('events.archived_at', 'is', null)
     .executeTakeFirst()
     .then((row) => (row === undefined ? undefined : { version: Number(row.version), presence: Number(row.presence_version) }));
 }
@@ -135,6 +138,7 @@ export async function loadDetails(db: Db, eventId: number): Promise<CachedDetail
         .selectFrom('events')
         .select(['id', 'name', 'read_more_url'])
         .where('id', '=', eventId)
+        .where('archived_at', 'is', null)
         .executeTakeFirst();
       if (!event) return undefined;
       const { version, presence } = (await detailsVersion(trx, eventId)) as DetailsVersion;
@@ -229,10 +233,14 @@ export class DetailsCache {
     return this.entries.has(eventId);
   }
 
-  /** The event's details as they stand now; undefined when there is no such event. */
+  /** The event's details as they stand now; undefined when there is no such event (or it is archived). */
   async current(eventId: number): Promise<CachedDetails | undefined> {
     const at = await this.versions.read(eventId);
-    return at === undefined ? undefined : this.get(eventId, at);
+    if (at === undefined) {
+      this.entries.delete(eventId);
+      return undefined;
+    }
+    return this.get(eventId, at);
   }
 
   /** Details at `at` or later; undefined when the event no longer exists. */

@@ -43,6 +43,7 @@ async function addEventByCode(db: Db, files: Pick<Config, 'filesDir'>, caller: C
     .select(['event_id'])
     .where('code', 'in', codes)
     .where('email', '=', caller.email)
+    .where((eb) => eb.exists(eb.selectFrom('events').select('id').whereRef('events.id', '=', 'invitations.event_id').where('archived_at', 'is', null)))
     .orderBy('id')
     .executeTakeFirst();
   if (invitation) {
@@ -50,7 +51,7 @@ async function addEventByCode(db: Db, files: Pick<Config, 'filesDir'>, caller: C
     return invitation.event_id;
   }
 
-  const event = await db.selectFrom('events').select(['id']).where('code', 'in', codes).orderBy('id').executeTakeFirst();
+  const event = await db.selectFrom('events').select(['id']).where('code', 'in', codes).where('archived_at', 'is', null).orderBy('id').executeTakeFirst();
   if (!event) return undefined;
   const account = await findAccountBySub(db, caller.sub);
   const name = account ? `${account.first_name} ${account.second_name}`.trim() : caller.email;
@@ -86,6 +87,8 @@ export function eventRoutes(app: FastifyInstance, cache: DetailsCache, now: () =
         .innerJoin('events as e', 'e.id', 'i.event_id')
         .select(['i.event_id', 'i.code', 'i.status', 'e.name'])
         .where('i.email', '=', caller.email)
+        // An archived event is gone from its guests' phones, as if they had never been invited.
+        .where('e.archived_at', 'is', null)
         .orderBy('i.id')
         .execute();
       return {
@@ -182,7 +185,9 @@ export function eventRoutes(app: FastifyInstance, cache: DetailsCache, now: () =
       // building them with the query builder showed in its profile (the same statements either way).
       const row = (
         await sql<{ present: number }>`update invitations set present = 1 - present, present_changed_at = ${now}
-          where event_id = ${body.event} and email = ${caller.email} returning present`.execute(db)
+          where event_id = ${body.event} and email = ${caller.email}
+            and not exists (select 1 from events where id = ${body.event} and archived_at is not null)
+          returning present`.execute(db)
       ).rows[0];
       if (!row) throw notFound('Event');
       await sql`insert into arrivals (event_id, email, sub, present, tapped_at)

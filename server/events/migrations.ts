@@ -290,4 +290,22 @@ export const eventMigrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '232-events-place-archive-mail': {
+    async up(db: Kysely<any>) {
+      // None of these is a field of the details reply, so no trigger raises the event's version
+      // for them; an archived event is left out where the replies are read (details-cache.ts).
+      for (const column of ['starts_at', 'ends_at', 'venue', 'time_zone', 'mail_subject', 'mail_opening']) {
+        await db.schema.alterTable('events').addColumn(column, 'text', (c) => c.notNull().defaultTo('')).execute();
+      }
+      await db.schema.alterTable('events').addColumn('archived_at', 'bigint').execute();
+      await db.schema.alterTable('events').addColumn('reminders', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .createTable('reminder_mails')
+        .addColumn('invitation_id', 'integer', (c) => c.notNull().references('invitations.id').onDelete('cascade'))
+        .addColumn('reminder', 'integer', (c) => c.notNull())
+        .addColumn('sent_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('reminder_mails_pk', ['invitation_id', 'reminder'])
+        .execute();
+    },
+  },
 };

@@ -38,7 +38,26 @@ export interface EventTables {
     presence_version: Generated<number>;
     /** The day the event takes place ("YYYY-MM-DD", or ''): for organisers' lists, never sent to phones. */
     day: Generated<string>;
+    /** "HH:MM" on the event's own clock, or ''; an end before the start is on the next day. For organisers only. */
+    starts_at: Generated<string>;
+    ends_at: Generated<string>;
+    venue: Generated<string>;
+    /** IANA name of the zone the event's day and times are on (the schedule's too), or '' when never set. */
+    time_zone: Generated<string>;
+    /** The organiser's wording of the invitation mail; '' for the standard one. */
+    mail_subject: Generated<string>;
+    mail_opening: Generated<string>;
+    /** Reminders sent so far; reminder n goes to each guest at most once (reminder_mails). */
+    reminders: Generated<number>;
+    /** When the event was archived: phones no longer see it, organisers find it under the archived events. */
+    archived_at: number | null;
     created_at: number;
+  };
+  /** Reminder mails sent: one row per guest and reminder, so a reminder reaches each guest once. */
+  reminder_mails: {
+    invitation_id: number;
+    reminder: number;
+    sent_at: number;
   };
   /**
    * Organisers who may run an event from the console, by lower-case e-mail: its creator and

@@ -34,14 +34,14 @@ export async function mailboxRoutes(app: FastifyInstance): Promise<void> {
     const items = mails
       .map(
         (m) => `<li><p class="meta">${escapeHtml(new Date(m.sentAt).toISOString())} · to ${escapeHtml(m.to)}</p>
-<p class="subject">${escapeHtml(m.subject)}</p><p>${escapeHtml(m.body)}</p></li>`,
+<p class="subject">${escapeHtml(m.subject)}</p><p class="body">${escapeHtml(m.body)}</p></li>`,
       )
       .join('\n');
     const html = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Mailbox</title>
 <style>body{font-family:system-ui,sans-serif;margin:1.5rem;max-width:40rem}ul{list-style:none;padding:0}
-li{border-bottom:1px solid #ddd;padding:.5rem 0}.meta{color:#666;font-size:.85rem;margin:0}.subject{font-weight:bold;margin:.2rem 0}</style>
+li{border-bottom:1px solid #ddd;padding:.5rem 0}.meta{color:#666;font-size:.85rem;margin:0}.subject{font-weight:bold;margin:.2rem 0}.body{white-space:pre-wrap}</style>
 </head><body><h1>Mailbox</h1><p>Mails sent by the local user pool, newest first.</p>
 ${mails.length === 0 ? '<p>No mail yet.</p>' : `<ul>\n${items}\n</ul>`}
 </body></html>`;
