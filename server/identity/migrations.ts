@@ -108,4 +108,13 @@ export const identityMigrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '105-identity-user-attributes': {
+    async up(db: Kysely<any>) {
+      // The standard attributes a user may set themselves, and an e-mail change waiting for its code.
+      for (const column of ['name', 'given_name', 'family_name']) {
+        await db.schema.alterTable('identity_users').addColumn(column, 'text', (c) => c.notNull().defaultTo('')).execute();
+      }
+      await db.schema.alterTable('identity_users').addColumn('pending_email', 'text').execute();
+    },
+  },
 };

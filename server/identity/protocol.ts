@@ -3,16 +3,24 @@ import type { Pool } from './pool';
 import { PoolError } from './errors';
 import { isDatabaseUnavailable, logUnavailable, UNAVAILABLE_TEXT } from '../db/unavailable';
 import { confirmSignUp, resendConfirmationCode, signUp } from './operations/sign-up';
-import { initiateAuth, respondToAuthChallenge } from './operations/sign-in';
+import { getTokensFromRefreshToken, initiateAuth, respondToAuthChallenge } from './operations/sign-in';
 import { confirmForgotPassword, forgotPassword } from './operations/password-reset';
 import { globalSignOut, revokeToken } from './operations/sign-out';
+import {
+  changePassword,
+  deleteUser,
+  getUser,
+  getUserAttributeVerificationCode,
+  updateUserAttributes,
+  verifyUserAttribute,
+} from './operations/user-account';
 
 const AMZ_JSON = 'application/x-amz-json-1.1';
 const TARGET_PREFIX = 'AWSCognitoIdentityProviderService.';
 
 type Operation = (pool: Pool, body: Record<string, unknown>) => Promise<unknown>;
 
-/** The operations a client may call without credentials, by X-Amz-Target. */
+/** The operations a client may call without AWS credentials (some with a user's access token), by X-Amz-Target. */
 const operations: Record<string, Operation> = {
   SignUp: signUp,
   ConfirmSignUp: confirmSignUp,
@@ -21,8 +29,15 @@ const operations: Record<string, Operation> = {
   RespondToAuthChallenge: respondToAuthChallenge,
   ForgotPassword: forgotPassword,
   ConfirmForgotPassword: confirmForgotPassword,
+  GetTokensFromRefreshToken: getTokensFromRefreshToken,
   GlobalSignOut: globalSignOut,
   RevokeToken: revokeToken,
+  GetUser: getUser,
+  ChangePassword: changePassword,
+  UpdateUserAttributes: updateUserAttributes,
+  GetUserAttributeVerificationCode: getUserAttributeVerificationCode,
+  VerifyUserAttribute: verifyUserAttribute,
+  DeleteUser: deleteUser,
 };
 
 function sendPoolError(reply: FastifyReply, status: number, type: string, message: string) {

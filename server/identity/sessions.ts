@@ -3,12 +3,14 @@ import type { Database } from '../db/index';
 import type { Pool } from './pool';
 import type { User } from './users';
 import { groupsOf } from './groups';
+import { WRITABLE_ATTRIBUTES } from './users';
 import { issueTokens } from './tokens';
 import { createRefreshToken } from './refresh-tokens';
 
 /** Who the tokens are for; groups are read at each issue, so a renewal picks up a new membership. */
 async function subjectOf(db: Kysely<Database>, user: User, authTime: number) {
-  return { sub: user.sub, email: user.email, emailVerified: user.email_verified === 1, authTime, groups: await groupsOf(db, user.sub) };
+  const attributes = Object.fromEntries(WRITABLE_ATTRIBUTES.filter((a) => user[a] !== '').map((a) => [a, user[a]]));
+  return { sub: user.sub, email: user.email, emailVerified: user.email_verified === 1, authTime, groups: await groupsOf(db, user.sub), attributes };
 }
 
 /** The AuthenticationResult of a sign-in: id, access and a new refresh token. */

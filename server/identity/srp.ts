@@ -77,6 +77,17 @@ export function createVerifier(poolName: string, userId: string, password: strin
   return { salt, verifier: padHex(modPow(g, x, N)) };
 }
 
+/**
+ * Whether a password typed in full (ChangePassword sends the old one) is the one behind the
+ * stored verifier: the same derivation as at sign-up, with the stored salt, compared in constant time.
+ */
+export function passwordMatches(poolName: string, userId: string, password: string, stored: Verifier): boolean {
+  const x = privateX(poolName, userId, password, stored.salt);
+  const computed = Buffer.from(padHex(modPow(g, x, N)), 'hex');
+  const kept = Buffer.from(stored.verifier, 'hex');
+  return computed.length === kept.length && timingSafeEqual(computed, kept);
+}
+
 export interface ServerEphemeral {
   /** The server's secret exponent b, hex. */
   secret: string;

@@ -23,6 +23,12 @@ export interface IdentityTables {
     srp_verifier: string;
     created_at: number;
     updated_at: number;
+    /** Standard attributes the user may write themselves; '' when not set. */
+    name: Generated<string>;
+    given_name: Generated<string>;
+    family_name: Generated<string>;
+    /** A new e-mail address waiting for its code; `email` stays the address in use until then. */
+    pending_email: Generated<string | null>;
   };
   /** Membership of users in the pool's groups; id tokens list them as `cognito:groups`. */
   identity_user_groups: {
@@ -89,6 +95,7 @@ export interface IdentityTables {
 }
 
 export type UserStatus = 'UNCONFIRMED' | 'CONFIRMED' | 'FORCE_CHANGE_PASSWORD';
-export type CodePurpose = 'signup' | 'reset';
+/** `email`: the code that verifies the account's e-mail address, or a new one waiting in `pending_email`. */
+export type CodePurpose = 'signup' | 'reset' | 'email';
 
 type GeneratedId = Generated<number>;

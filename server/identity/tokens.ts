@@ -59,6 +59,8 @@ export interface TokenSubject {
   authTime: number;
   /** The user's groups; like a real pool, the claim is left out when there are none. */
   groups?: string[];
+  /** Standard attributes the user set (name, given_name, family_name); each is a claim of the id token. */
+  attributes?: Record<string, string>;
 }
 
 export interface TokenOptions {
@@ -88,6 +90,7 @@ export function issueTokens(key: SigningKey, subject: TokenSubject, opts: TokenO
     ...common,
     aud: opts.clientId,
     token_use: 'id',
+    ...subject.attributes,
     email: subject.email,
     email_verified: subject.emailVerified,
     ...(subject.groups && subject.groups.length > 0 ? { 'cognito:groups': subject.groups } : {}),

@@ -1,9 +1,12 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { Database } from '../db/index';
 import type { IdentityTables } from './tables';
 import { PoolError, invalidParameter } from './errors';
 
 export type User = Selectable<IdentityTables['identity_users']>;
+
+/** The standard attributes a user may set and clear themselves, besides `email`. */
+export const WRITABLE_ATTRIBUTES = ['name', 'given_name', 'family_name'] as const;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -25,12 +28,23 @@ export function checkEmailUsername(username: string): void {
   if (!EMAIL.test(username)) throw invalidParameter('Username should be an email.');
 }
 
+/** Throws the pool's refusal of an address that is not an e-mail address (sign-up, and a changed e-mail). */
 export function checkEmailAddress(email: string): void {
   if (!EMAIL.test(email)) throw invalidParameter('Invalid email address format.');
 }
 
+/** The user that signs in with this address, other than `sub`: a changed e-mail must not take another account's name. */
+export async function otherUserWithEmail(db: Kysely<Database>, email: string, sub: string): Promise<User | undefined> {
+  return db
+    .selectFrom('identity_users')
+    .selectAll()
+    .where((eb) => eb.or([eb('username', '=', email), eb('email', '=', email)]))
+    .where('sub', '!=', sub)
+    .executeTakeFirst();
+}
+
 /** Adds a user; refuses a taken name without touching the existing account. */
-export async function insertUser(db: Kysely<Database>, user: User): Promise<void> {
+export async function insertUser(db: Kysely<Database>, user: Insertable<IdentityTables['identity_users']>): Promise<void> {
   const inserted = await db
     .insertInto('identity_users')
     .values(user)

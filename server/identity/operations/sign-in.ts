@@ -132,14 +132,34 @@ async function startSrp(pool: Pool, params: Record<string, string>) {
 }
 
 async function refresh(pool: Pool, params: Record<string, string>) {
-  const token = required(params, 'REFRESH_TOKEN');
+  return { AuthenticationResult: await renewSession(pool, required(params, 'REFRESH_TOKEN')), ChallengeParameters: {} };
+}
+
+/**
+ * GetTokensFromRefreshToken: the same renewal as REFRESH_TOKEN_AUTH. Refresh-token rotation is
+ * off for the app client, so, as a real pool then does, it hands out new id and access tokens
+ * only, and the refresh token stays good.
+ */
+export async function getTokensFromRefreshToken(pool: Pool, body: Record<string, unknown>) {
+  checkShape(body, {
+    RefreshToken: { type: 'string', required: true, pattern: patterns.token, sensitive: true },
+    ClientId: clientId,
+    ClientSecret: { type: 'string', sensitive: true },
+    DeviceKey: { type: 'string' },
+    ClientMetadata: { type: 'map' },
+  });
+  checkClientId(pool, body.ClientId);
+  return { AuthenticationResult: await renewSession(pool, body.RefreshToken as string) };
+}
+
+async function renewSession(pool: Pool, token: string) {
   const row = await findRefreshToken(pool.db, token);
   if (!row || row.client_id !== pool.config.appClientId) throw new PoolError('NotAuthorizedException', 'Invalid Refresh Token');
   if (row.revoked_at !== null) throw new PoolError('NotAuthorizedException', 'Refresh Token has been revoked');
   if (pool.now() >= Number(row.expires_at)) throw new PoolError('NotAuthorizedException', 'Refresh Token has expired');
   const user = await findUserBySub(pool.db, row.user_sub);
   if (!user) throw new PoolError('NotAuthorizedException', 'Invalid Refresh Token');
-  return { AuthenticationResult: await continueSession(pool, user, Number(row.auth_time), row.id), ChallengeParameters: {} };
+  return continueSession(pool, user, Number(row.auth_time), row.id);
 }
 
 export async function respondToAuthChallenge(pool: Pool, body: Record<string, unknown>) {
