@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import cors from '@fastify/cors';
 import type { Config } from './config';
 import { migrateToLatest, openDatabase, type Db } from './db/index';
-import { isDatabaseUnavailable, sendUnavailable } from './db/unavailable';
+import { isUnavailableOrUnknown, sendUnavailable } from './db/unavailable';
 import { healthRoutes } from './health';
 import { identityPlugin, type IdentityOptions } from './identity/index';
 import { eventsPlugin } from './events/index';
@@ -106,7 +106,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // One error handler: 4xx tell the caller what was wrong, 5xx hide their details; a database
   // that cannot serve right now is a 503 to try again, not a fault.
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
-    if (isDatabaseUnavailable(err)) return sendUnavailable(req, reply, err);
+    if (isUnavailableOrUnknown(err)) return sendUnavailable(req, reply, err);
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) {
       req.log.error({ err, reqId: req.id }, 'request failed');

@@ -25,9 +25,10 @@ import { eventMigrations } from '../events/migrations';
 import { guestPictureMigrations } from '../events/guest-pictures';
 import type { LinkingTables } from '../linking/tables';
 import { linkingMigrations } from '../linking/migrations';
+import { commitMarkerMigrations, OutcomeCheckingPostgresDriver, type CommitMarkerTables } from './commit-outcome';
 
 /** Every table of the server, one interface per feature. */
-export interface Database extends IdentityTables, EventTables, LinkingTables {}
+export interface Database extends IdentityTables, EventTables, LinkingTables, CommitMarkerTables {}
 export type Db = Kysely<Database>;
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -53,6 +54,17 @@ export function dialectOf(target: DatabaseTarget): Dialect {
 class WriteLockingSqliteDriver extends SqliteDriver {
   override async beginTransaction(connection: DatabaseConnection, settings?: TransactionSettings): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw(settings?.accessMode === 'read only' ? 'begin' : 'begin immediate'));
+  }
+}
+
+/** PostgreSQL whose write transactions find out how they ended when a COMMIT's answer is lost. */
+class OutcomeCheckingPostgresDialect extends PostgresDialect {
+  constructor(private readonly pgPool: pg.Pool) {
+    super({ pool: pgPool });
+  }
+
+  override createDriver() {
+    return new OutcomeCheckingPostgresDriver(this.pgPool);
   }
 }
 
@@ -111,7 +123,7 @@ export function openDatabase(target: DatabaseTarget): Db {
         console.error(`PostgreSQL closed a connection in use (${err.code ?? err.message})`);
       });
     });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<Database>({ dialect: new OutcomeCheckingPostgresDialect(pool) });
   }
   if (target.sqlitePath !== ':memory:') fs.mkdirSync(path.dirname(target.sqlitePath), { recursive: true });
   const file = new SQLite(target.sqlitePath);
@@ -125,7 +137,7 @@ export function openDatabase(target: DatabaseTarget): Db {
 // Feature migrations are named "<order>-<feature>-<what>" so that one sorted list runs them
 // in a fixed order across features. Some fill new columns from the file store.
 function migrationProvider(files?: Pick<Config, 'filesDir'>): MigrationProvider {
-  const all: Record<string, Migration> = { ...identityMigrations, ...eventMigrations, ...guestPictureMigrations(files), ...linkingMigrations };
+  const all: Record<string, Migration> = { ...commitMarkerMigrations, ...identityMigrations, ...eventMigrations, ...guestPictureMigrations(files), ...linkingMigrations };
   return { getMigrations: async () => all };
 }
 

@@ -23,15 +23,54 @@ export function isDatabaseUnavailable(err: unknown): boolean {
   return Array.isArray(errors) && errors.some(isDatabaseUnavailable);
 }
 
+/**
+ * A COMMIT was sent, its answer never came, and the database could not be asked in time whether
+ * it took effect. The write may or may not be stored: the caller must look before repeating it.
+ */
+export class CommitOutcomeUnknownError extends Error {
+  constructor(cause: unknown) {
+    super('The outcome of a commit is unknown', { cause });
+  }
+}
+
+export function isCommitOutcomeUnknown(err: unknown): boolean {
+  return err instanceof CommitOutcomeUnknownError;
+}
+
 export const UNAVAILABLE_TEXT = 'The service is unavailable for a moment; try again shortly.';
+
+/**
+ * The answer when a write's COMMIT went unanswered and the database could not say in time whether
+ * it took effect. It never says "try again": a repeated toggle would undo a stored one.
+ */
+export const OUTCOME_UNKNOWN_TEXT =
+  'The service lost touch with its database while saving, so it cannot tell whether your change was saved. Reload to see how things stand before trying again.';
 
 /** Logs the refusal by the error's code only: a database error's text can quote a row's values. */
 export function logUnavailable(req: FastifyRequest, err: unknown): void {
   req.log.warn({ reqId: req.id, code: (err as { code?: unknown }).code }, 'database unavailable');
 }
 
-/** 503 with the service's error body, and when to try again. */
+/** Logged as an error with the request id, so that the one request of uncertain outcome can be found. */
+export function logOutcomeUnknown(req: FastifyRequest, err: unknown): void {
+  const cause = (err as { cause?: { code?: unknown } }).cause;
+  req.log.error({ reqId: req.id, code: cause?.code }, 'commit outcome unknown');
+}
+
+/**
+ * 503 with the service's error body: a write whose outcome is unknown says so (and gives no
+ * Retry-After); any other outage says when to try again.
+ */
 export function sendUnavailable(req: FastifyRequest, reply: FastifyReply, err: unknown) {
+  if (isCommitOutcomeUnknown(err)) {
+    logOutcomeUnknown(req, err);
+    return reply.status(503).send({ message: OUTCOME_UNKNOWN_TEXT });
+  }
   logUnavailable(req, err);
   return reply.status(503).header('retry-after', '1').send({ message: UNAVAILABLE_TEXT });
+}
+
+/** Whether the error handlers answer the error with `sendUnavailable`. */
+export function isUnavailableOrUnknown(err: unknown): boolean {
+  return isCommitOutcomeUnknown(err) || isDatabaseUnavailable(err);
 }

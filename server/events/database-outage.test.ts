@@ -3,7 +3,7 @@ import pg from 'pg';
 import { sql } from 'kysely';
 import { buildApp } from '../app';
 import { migrateToLatest, openDatabase, type DatabaseTarget, type Db } from '../db/index';
-import { UNAVAILABLE_TEXT } from '../db/unavailable';
+import { OUTCOME_UNKNOWN_TEXT, UNAVAILABLE_TEXT } from '../db/unavailable';
 import { createTestDatabase } from '../test-support/databases';
 import { testConfig } from '../test-support/config';
 import { startPostgresCluster, type PostgresCluster } from '../test-support/postgres-cluster';
@@ -36,8 +36,10 @@ describe('PostgreSQL restarted under load', () => {
     cluster?.stop();
   });
 
-  it.each(['fast', 'immediate'] as const)(
-    'answers 503 while it is down (%s stop), works again within 2 s of its return, and loses nothing acknowledged',
+  // A crash catches a few taps with their COMMIT under way, so it is repeated: each must be
+  // answered as it ended, never as failed when it was stored.
+  it.each(['fast', 'immediate', 'immediate', 'immediate'] as const)(
+    'answers 503 while it is down (%s stop), works again within 2 s of its return, and answers each tap as it was stored',
     async (mode) => {
       const load = new TapLoad(server.url, event, await guestTokens(db, server.url, event), { maxMs: 60_000 });
       const since = (t: number) => (replies: LoadReply[]) => replies.filter((r) => r.started >= t);
@@ -80,10 +82,13 @@ describe('PostgreSQL restarted under load', () => {
       expect(Math.max(...load.replies.map((r) => r.ended - r.started))).toBeLessThan(8000);
       expect(server.output()).not.toMatch(/request failed|Internal server error/);
 
+      // Stored: every tap answered 200, none answered "try again", and of those whose outcome the
+      // server could not learn (or that got no answer), any number.
+      const inDoubt = load.replies.filter((r) => r.status === 0 || (r.status === 503 && JSON.parse(r.body).message === OUTCOME_UNKNOWN_TEXT));
       for (const guest of await tapLedger(db, event, load.replies)) {
         expect(guest.presentMatches, guest.email).toBe(true);
         expect(guest.recorded, guest.email).toBeGreaterThanOrEqual(guest.acknowledged);
-        expect(guest.recorded, guest.email).toBeLessThanOrEqual(guest.acknowledged + guest.unacknowledged);
+        expect(guest.recorded, guest.email).toBeLessThanOrEqual(guest.acknowledged + inDoubt.filter((r) => r.kind === 'tap' && r.guest === guest.email).length);
       }
       // Each round counts from what the last one left.
       await db.deleteFrom('arrivals').execute();

@@ -112,7 +112,7 @@ export function eventRoutes(app: FastifyInstance, cache: DetailsCache, now: () =
     // A wrong code must stay counted although its request fails, so the guess is taken outside
     // the transaction that adds the event.
     transaction: false,
-    async handler({ db, caller, body, reply }) {
+    async handler({ db, caller, body, request, reply }) {
       if (normaliseEmail(body.email) !== caller.email) {
         throw new ServiceError(403, 'Events can only be added for your own e-mail address');
       }
@@ -136,7 +136,9 @@ export function eventRoutes(app: FastifyInstance, cache: DetailsCache, now: () =
         throw err;
       }
       if (eventId === undefined) throw new ServiceError(404, 'No invitation or event has this code');
-      await giveBackGuess(db, caller.sub, guess.windowStart);
+      // The event is added: a guess that cannot be given back just now stays counted, and the
+      // caller still hears that the code worked.
+      await giveBackGuess(db, caller.sub, guess.windowStart).catch((err) => request.log.warn({ reqId: request.id, code: (err as { code?: unknown }).code }, 'guess not given back'));
       return { event_id: eventId };
     },
   });

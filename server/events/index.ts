@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import swagger from '@fastify/swagger';
-import { isDatabaseUnavailable, sendUnavailable } from '../db/unavailable';
+import { isUnavailableOrUnknown, sendUnavailable } from '../db/unavailable';
 import { accountRoutes } from './account-routes';
 import { requireIdToken } from './caller';
 import { cardRoutes } from './card-routes';
@@ -34,7 +34,7 @@ export async function eventsPlugin(app: FastifyInstance, opts: EventServiceOptio
     // Like the central handler, but a database error's details (which can quote the values of
     // the row, e-mail addresses among them) never reach the log.
     api.setErrorHandler((err: FastifyError, req, reply) => {
-      if (isDatabaseUnavailable(err)) return sendUnavailable(req, reply, err);
+      if (isUnavailableOrUnknown(err)) return sendUnavailable(req, reply, err);
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
       if (status >= 500) {
         req.log.error({ err: { type: err.name, code: err.code, message: err.message, stack: err.stack }, reqId: req.id }, 'request failed');

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Pool } from './pool';
 import { PoolError } from './errors';
-import { isDatabaseUnavailable, logUnavailable, UNAVAILABLE_TEXT } from '../db/unavailable';
+import { isCommitOutcomeUnknown, isDatabaseUnavailable, logOutcomeUnknown, logUnavailable, OUTCOME_UNKNOWN_TEXT, UNAVAILABLE_TEXT } from '../db/unavailable';
 import { confirmSignUp, resendConfirmationCode, signUp } from './operations/sign-up';
 import { getTokensFromRefreshToken, initiateAuth, respondToAuthChallenge } from './operations/sign-in';
 import { confirmForgotPassword, forgotPassword } from './operations/password-reset';
@@ -61,6 +61,10 @@ export async function protocolRoutes(scope: FastifyInstance, opts: { pool: Pool 
 
   scope.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     if (err instanceof PoolError) return sendPoolError(reply, 400, err.type, err.message);
+    if (isCommitOutcomeUnknown(err)) {
+      logOutcomeUnknown(req, err);
+      return sendPoolError(reply, 503, 'ServiceUnavailable', OUTCOME_UNKNOWN_TEXT);
+    }
     if (isDatabaseUnavailable(err)) {
       logUnavailable(req, err);
       return sendPoolError(reply.header('retry-after', '1'), 503, 'ServiceUnavailable', UNAVAILABLE_TEXT);

@@ -1,0 +1,131 @@
+import { randomBytes } from 'node:crypto';
+import type pg from 'pg';
+import { CompiledQuery, PostgresAdapter, PostgresDriver, sql, type Kysely, type Migration, type PostgresDialectConfig, type TransactionSettings } from 'kysely';
+import { CommitOutcomeUnknownError, isDatabaseUnavailable } from './unavailable';
+
+type PostgresConnection = Parameters<PostgresDriver['rollbackTransaction']>[0];
+
+/** How long a request waits, after its COMMIT went unanswered, to learn whether it committed. */
+export const OUTCOME_WAIT_MS = 10_000;
+/** Pause between attempts to reach the database while it is still away. */
+const RETRY_PAUSE_MS = 200;
+/** Markers outlive any outcome check by far; older ones are swept about once a minute. */
+const MARKER_LIFETIME = '2 minutes';
+const SWEEP_EVERY_MS = 60_000;
+
+export interface CommitMarkerTables {
+  commit_markers: { token: string };
+}
+
+/**
+ * Every write transaction on PostgreSQL inserts a random token just before its COMMIT. When the
+ * connection fails with the COMMIT under way (the database crashed, restarted, or the network
+ * broke), the token tells how it ended: a fresh connection inserts the same token. If the
+ * transaction committed, that insert meets the stored token; if it aborted, the insert succeeds
+ * (and is rolled back); while the first transaction is still running, the unique index makes the
+ * insert wait for it to finish. Unlike a transaction id, a token cannot be handed to another
+ * transaction after a crash, so the answer always belongs to this transaction.
+ */
+export const commitMarkerMigrations: Record<string, Migration> = {
+  '000-db-commit-markers': {
+    async up(db: Kysely<any>) {
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      await sql`CREATE TABLE commit_markers (token text PRIMARY KEY, at timestamptz NOT NULL DEFAULT now())`.execute(db);
+      await sql`CREATE INDEX commit_markers_at ON commit_markers (at)`.execute(db);
+    },
+  },
+};
+
+type Outcome = 'committed' | 'aborted' | 'unknown';
+
+/** Asks, on fresh connections until the deadline, whether the transaction that wrote `token` committed. */
+export async function commitOutcome(pool: pg.Pool, token: string, deadline: number): Promise<Outcome> {
+  while (Date.now() < deadline) {
+    let client: pg.PoolClient | undefined;
+    try {
+      client = await pool.connect();
+      const waitMs = Math.max(1, deadline - Date.now());
+      await client.query('BEGIN');
+      await client.query(`SET LOCAL statement_timeout = ${Math.ceil(waitMs)}`);
+      const probe = await client.query('INSERT INTO commit_markers (token) VALUES ($1) ON CONFLICT (token) DO NOTHING RETURNING token', [token]);
+      await client.query('ROLLBACK');
+      client.release();
+      client = undefined;
+      return probe.rowCount === 0 ? 'committed' : 'aborted';
+    } catch (err) {
+      client?.release(true);
+      // 57014: the first transaction still held its token when the time ran out.
+      if (!isDatabaseUnavailable(err)) return 'unknown';
+      await new Promise((resolve) => setTimeout(resolve, Math.min(RETRY_PAUSE_MS, Math.max(0, deadline - Date.now()))));
+    }
+  }
+  return 'unknown';
+}
+
+/**
+ * Kysely's PostgreSQL driver, with write transactions that can tell how they ended when the
+ * answer to their COMMIT is lost: committed is reported as done, aborted as the outage it was,
+ * and an outcome still unknown at the deadline as `CommitOutcomeUnknownError`.
+ */
+export class OutcomeCheckingPostgresDriver extends PostgresDriver {
+  readonly #pool: pg.Pool;
+  readonly #writing = new WeakSet<PostgresConnection>();
+  readonly #commitLost = new WeakSet<PostgresConnection>();
+  #markers: 'unknown' | 'present' = 'unknown';
+  #lastSweep = Date.now();
+
+  constructor(pool: pg.Pool, config: Omit<PostgresDialectConfig, 'pool'> = {}) {
+    super({ ...config, pool });
+    this.#pool = pool;
+  }
+
+  override async beginTransaction(connection: PostgresConnection, settings: TransactionSettings): Promise<void> {
+    await super.beginTransaction(connection, settings);
+    if (settings.accessMode === 'read only') this.#writing.delete(connection);
+    else this.#writing.add(connection);
+  }
+
+  override async commitTransaction(connection: PostgresConnection): Promise<void> {
+    if (!this.#writing.has(connection) || !(await this.#markersPresent(connection))) return super.commitTransaction(connection);
+    this.#writing.delete(connection);
+    const token = randomBytes(16).toString('hex');
+    await connection.executeQuery(CompiledQuery.raw('INSERT INTO commit_markers (token) VALUES ($1)', [token]));
+    try {
+      await super.commitTransaction(connection);
+    } catch (err) {
+      if (!isDatabaseUnavailable(err)) throw err;
+      this.#commitLost.add(connection);
+      const outcome = await commitOutcome(this.#pool, token, Date.now() + OUTCOME_WAIT_MS);
+      console.warn(`A COMMIT went unanswered (${(err as { code?: string }).code ?? (err as Error).message}); its outcome: ${outcome}`);
+      if (outcome === 'committed') return;
+      if (outcome === 'aborted') throw err;
+      throw new CommitOutcomeUnknownError(err);
+    }
+    this.#sweepNowAndThen();
+  }
+
+  override async rollbackTransaction(connection: PostgresConnection): Promise<void> {
+    this.#writing.delete(connection);
+    if (this.#commitLost.has(connection)) {
+      // The connection is gone with its transaction; the outcome was already settled above.
+      this.#commitLost.delete(connection);
+      await super.rollbackTransaction(connection).catch(() => undefined);
+      return;
+    }
+    await super.rollbackTransaction(connection);
+  }
+
+  /** Migrations run in transactions before the markers' table exists. */
+  async #markersPresent(connection: PostgresConnection): Promise<boolean> {
+    if (this.#markers === 'present') return true;
+    const { rows } = await connection.executeQuery<{ present: boolean }>(CompiledQuery.raw("SELECT to_regclass('commit_markers') IS NOT NULL AS present"));
+    if (rows[0]?.present) this.#markers = 'present';
+    return this.#markers === 'present';
+  }
+
+  #sweepNowAndThen(): void {
+    if (Date.now() - this.#lastSweep < SWEEP_EVERY_MS) return;
+    this.#lastSweep = Date.now();
+    this.#pool.query(`DELETE FROM commit_markers WHERE at < now() - interval '${MARKER_LIFETIME}'`).catch(() => undefined);
+  }
+}

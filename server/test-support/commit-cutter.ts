@@ -1,0 +1,144 @@
+import net from 'node:net';
+
+/**
+ * What the cutter does to the next COMMIT of a transaction with a statement that contains `marker`
+ * (in lower case):
+ * - `after`: forwards it, so the database commits, and drops the client's connection before the
+ *   answer reaches it;
+ * - `instead`: drops the connection in place of forwarding it, so the database rolls back;
+ * - `after-and-away`: as `after`, then turns every new connection away until `reopen()`, so the
+ *   client cannot ask how the transaction ended.
+ */
+export type CutMode = 'after' | 'instead' | 'after-and-away';
+
+/**
+ * A loopback proxy in front of PostgreSQL that reads the client's side of the wire protocol and
+ * cuts one connection at the COMMIT of a chosen transaction: the moment where a client cannot
+ * know whether its write was stored.
+ */
+export interface CommitCutter {
+  /** postgres://… through the proxy, for the same database as `databaseUrl`. */
+  url: string;
+  /** Cuts the next matching COMMIT; resolves once it has been cut. */
+  arm(mode: CutMode, marker: string): Promise<void>;
+  /** Accepts connections again after `after-and-away`. */
+  reopen(): void;
+  close(): Promise<void>;
+}
+
+const SSL_REQUEST = 80877103;
+const GSS_REQUEST = 80877104;
+
+interface Armed {
+  mode: CutMode;
+  marker: string;
+  cut: () => void;
+}
+
+export async function startCommitCutter(databaseUrl: string): Promise<CommitCutter> {
+  const target = new URL(databaseUrl);
+  const upstreamOptions = (): net.NetConnectOpts => {
+    const socketDir = target.searchParams.get('host') ?? (target.hostname.startsWith('/') ? target.hostname : '');
+    const port = Number(target.port || 5432);
+    return socketDir ? { path: `${socketDir}/.s.PGSQL.${port}` } : { host: target.hostname, port };
+  };
+  let armed: Armed | undefined;
+  let away = false;
+  const sockets = new Set<net.Socket>();
+  const links = new Set<() => void>();
+
+  const server = net.createServer((client) => {
+    sockets.add(client);
+    client.on('close', () => sockets.delete(client));
+    if (away) {
+      client.destroy();
+      return;
+    }
+    const upstream = net.connect(upstreamOptions());
+    sockets.add(upstream);
+    upstream.on('close', () => sockets.delete(upstream));
+    let severed = false;
+    const sever = (forwardFirst?: Buffer) => {
+      severed = true;
+      client.destroy();
+      // The database gets what it was sent, then an orderly end of the connection, so that
+      // a forwarded COMMIT is still read and carried out; whatever it answers goes nowhere.
+      if (forwardFirst) upstream.write(forwardFirst);
+      upstream.end();
+      upstream.resume();
+    };
+    const drop = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    links.add(drop);
+    client.on('close', () => links.delete(drop));
+    upstream.on('data', (d) => {
+      if (!severed) client.write(d);
+    });
+    upstream.on('error', () => client.destroy());
+    client.on('error', () => upstream.destroy());
+    client.on('close', () => {
+      if (!severed) upstream.destroy();
+    });
+
+    let pending = Buffer.alloc(0);
+    let startup = true;
+    let sawMarker = false;
+    client.on('data', (chunk) => {
+      if (severed) return;
+      pending = Buffer.concat([pending, chunk]);
+      for (;;) {
+        if (startup) {
+          if (pending.length < 8) return;
+          const length = pending.readInt32BE(0);
+          if (pending.length < length) return;
+          const code = pending.readInt32BE(4);
+          upstream.write(pending.subarray(0, length));
+          pending = pending.subarray(length);
+          if (code !== SSL_REQUEST && code !== GSS_REQUEST) startup = false;
+          continue;
+        }
+        if (pending.length < 5) return;
+        const length = pending.readInt32BE(1) + 1;
+        if (pending.length < length) return;
+        const message = pending.subarray(0, length);
+        pending = pending.subarray(length);
+        const type = String.fromCharCode(message[0]!);
+        // Simple queries ('Q') and the parse step of extended ones ('P') carry the statement text.
+        const text = type === 'Q' || type === 'P' ? message.subarray(5).toString('utf8') : '';
+        if (armed && text.toLowerCase().includes(armed.marker)) sawMarker = true;
+        const isCommit = type === 'Q' && text.replace(/\0/g, '').trim().toLowerCase() === 'commit';
+        if (isCommit && armed && sawMarker) {
+          const { mode, cut } = armed;
+          armed = undefined;
+          sever(mode === 'instead' ? undefined : message);
+          if (mode === 'after-and-away') {
+            away = true;
+            // Connections opened earlier would answer the question too.
+            for (const other of links) if (other !== drop) other();
+          }
+          cut();
+          return;
+        }
+        if (isCommit) sawMarker = false;
+        upstream.write(message);
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  const through = new URL(databaseUrl);
+  through.searchParams.delete('host');
+  through.hostname = '127.0.0.1';
+  through.port = String(port);
+  return {
+    url: through.toString(),
+    arm: (mode, marker) => new Promise<void>((cut) => (armed = { mode, marker, cut })),
+    reopen: () => void (away = false),
+    async close() {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
