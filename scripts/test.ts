@@ -1,4 +1,4 @@
-// `npm test`: type checks, service tests, screen tests, the production build and browser scenarios.
+// `npm test`: type checks, the check for patterns slower than linear, service tests, screen tests, the production build and browser scenarios.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,6 +34,7 @@ const want = (step: string) => only.length === 0 || only.includes(step);
 
 if (want('types')) {
   run('type check (server, tests, tools)', bin('tsc'), ['-p', 'tsconfig.server.json']);
+  run('linear-time patterns (server, app, console)', bin('tsx'), ['scripts/linear-patterns.ts']);
 }
 if (want('server')) {
   const report = path.join(reports, 'server.json');

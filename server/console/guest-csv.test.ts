@@ -45,6 +45,16 @@ describe('guest list files', () => {
         { line: 6, message: expect.stringMatching(/^a quoted field is not closed/) },
       ],
     }],
+    // Many dots where the domain's dot is looked for, then a character that fails: a backtracking
+    // address pattern takes seconds over it, and the address is not quoted back.
+    ['an overlong address built to make an address pattern backtrack', header + `Ada,a@${'.'.repeat(99_997)}@,\nAlan,alan@example.org,\n`, {
+      guests: [{ line: 3, name: 'Alan', email: 'alan@example.org', role: '' }],
+      problems: [{ line: 2, message: 'the email is longer than 254 characters' }],
+    }],
+    ['an address-long text that is no address', header + `Ada,a@${'.'.repeat(251)}@,\n`, {
+      guests: [],
+      problems: [{ line: 2, message: `"a@${'.'.repeat(251)}@" is not an e-mail address` }],
+    }],
     ['a stray quote inside an unquoted field', header + 'Ada "the" L,ada@example.org,\nAlan,alan@example.org,\n', {
       guests: [{ line: 3, name: 'Alan', email: 'alan@example.org', role: '' }],
       problems: [{ line: 2, message: expect.stringMatching(/^a quote \(\"\) inside a field/) }],

@@ -1,4 +1,5 @@
 import { parse, type CsvError } from 'csv-parse/sync';
+import { MAX_EMAIL_LENGTH, isEmailAddress } from '../email-address';
 
 /** One guest of a guest list file, with the line where its record starts (1 is the header). */
 export interface CsvGuest {
@@ -30,9 +31,8 @@ export const MAX_CSV_CHARS = 4 * 1024 * 1024;
 const MAX_LISTED_PROBLEMS = 100;
 const MAX_GUESTS = 20_000;
 const COLUMNS = ['name', 'email', 'role'] as const;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f]/;
-const LIMITS = { name: 200, email: 254, role: 200 };
+const LIMITS = { name: 200, email: MAX_EMAIL_LENGTH, role: 200 };
 
 const quoteProblems: Record<string, string> = {
   INVALID_OPENING_QUOTE: 'a quote (") inside a field that does not start with one: put the whole field in quotes and double the quote',
@@ -124,7 +124,8 @@ export function parseGuestCsv(text: string): GuestCsv {
     const guest = { line, email: value('email').toLowerCase(), name: value('name'), role: value('role') };
     const faults: string[] = [];
     if (guest.email === '') faults.push('the e-mail is empty');
-    else if (!EMAIL.test(guest.email)) faults.push(`"${guest.email}" is not an e-mail address`);
+    // An overlong address is reported by its length below, without quoting it back.
+    else if (guest.email.length <= LIMITS.email && !isEmailAddress(guest.email)) faults.push(`"${guest.email}" is not an e-mail address`);
     if (guest.name === '') faults.push('the name is empty');
     for (const c of COLUMNS) {
       if (guest[c].length > LIMITS[c]) faults.push(`the ${c} is longer than ${LIMITS[c]} characters`);

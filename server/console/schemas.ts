@@ -1,11 +1,12 @@
 /** JSON schemas of the console's requests and replies. */
+import { EMAIL_ADDRESS_PATTERN, MAX_EMAIL_LENGTH } from '../email-address';
 
 const text = { type: 'string' } as const;
 /** Text PostgreSQL can hold: a NUL character in a query value fails the whole request. */
 const NO_NUL = '^[^\\u0000]*$';
 const line = (max: number) => ({ type: 'string', maxLength: max, pattern: NO_NUL }) as const;
 const eventId = { type: 'integer', minimum: 1, maximum: 2147483647, description: 'The event, as listed by listEvents' } as const;
-const email = { type: 'string', minLength: 3, maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$' } as const;
+const email = { type: 'string', minLength: 3, maxLength: MAX_EMAIL_LENGTH, pattern: EMAIL_ADDRESS_PATTERN } as const;
 const day = { type: 'string', pattern: '^(|\\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\\d|3[01]))$', description: 'YYYY-MM-DD, or empty' } as const;
 const startTime = { type: 'string', pattern: '^([01]?\\d|2[0-3]):[0-5]\\d$', description: 'HH:MM on the 24-hour clock' } as const;
 

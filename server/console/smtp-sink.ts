@@ -38,7 +38,9 @@ export async function startSmtpSink(refused: string[] = []) {
         const line = buffer.slice(0, end);
         buffer = buffer.slice(end + 2);
         const verb = line.slice(0, 4).toUpperCase();
-        const address = /<([^>]*)>/.exec(line)?.[1] ?? '';
+        const open = line.indexOf('<');
+        const close = open === -1 ? -1 : line.indexOf('>', open);
+        const address = close === -1 ? '' : line.slice(open + 1, close);
         switch (verb) {
           case 'MAIL':
             mail.from = address;

@@ -110,6 +110,20 @@ describe.each(dialects)('sign-up and confirmation (%s)', (dialect) => {
     expect(r.message).toMatch(message);
   });
 
+  // An address made to keep a backtracking address pattern busy for seconds: many dots where the
+  // domain's dot is looked for, then a character that fails the match.
+  const backtrackingAddress = (length: number) => `a@${'.'.repeat(length - 3)}@`;
+
+  it.each([
+    ['longer than an attribute value may be', backtrackingAddress(60_000), "1 validation error detected: Value at 'userAttributes.1.member.value' failed to satisfy constraint: Member must have length less than or equal to 2048"],
+    ['longer than an address may be', backtrackingAddress(2_000), 'Invalid email address format.'],
+    ['of an address length but no address', backtrackingAddress(254), 'Invalid email address format.'],
+  ])('refuses an e-mail attribute %s, naming it, and keeps nothing', async (_case, value, message) => {
+    const email = newEmail();
+    expect(await refusal(p.signUp(email, PASSWORD, [{ Name: 'email', Value: value }]))).toEqual({ code: 'InvalidParameterException', message });
+    await expect(p.mailbox(email)).resolves.toEqual([]);
+  });
+
   it('requires the email attribute, and only it', async () => {
     const email = newEmail();
     expect(await refusal(p.signUp(email, PASSWORD, []))).toMatchObject({ code: 'InvalidParameterException' });

@@ -2,6 +2,7 @@ import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { Database } from '../db/index';
 import type { IdentityTables } from './tables';
 import { PoolError, invalidParameter } from './errors';
+import { isEmailAddress } from '../email-address';
 
 export type User = Selectable<IdentityTables['identity_users']>;
 
@@ -21,16 +22,14 @@ export async function findUserBySub(db: Kysely<Database>, sub: string): Promise<
   return db.selectFrom('identity_users').selectAll().where('sub', '=', sub).executeTakeFirst();
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
 /** The sign-in name of this pool is an e-mail address; refuses anything else as the pool does. */
 export function checkEmailUsername(username: string): void {
-  if (!EMAIL.test(username)) throw invalidParameter('Username should be an email.');
+  if (!isEmailAddress(username)) throw invalidParameter('Username should be an email.');
 }
 
 /** Throws the pool's refusal of an address that is not an e-mail address (sign-up, and a changed e-mail). */
 export function checkEmailAddress(email: string): void {
-  if (!EMAIL.test(email)) throw invalidParameter('Invalid email address format.');
+  if (!isEmailAddress(email)) throw invalidParameter('Invalid email address format.');
 }
 
 /** The user that signs in with this address, other than `sub`: a changed e-mail must not take another account's name. */

@@ -244,7 +244,8 @@ describe.each(dialects)('account-linking page on %s', (dialect) => {
         const key = (await accountOf(u.sub))!.linkedin_image;
         const served = await app.inject({ method: 'GET', url: `/tarvik-files/${key}` });
         expect(served.headers['content-type']).toBe('image/svg+xml');
-        return />([^<]*)<\/text>/.exec(served.body)?.[1];
+        const end = served.body.indexOf('</text>');
+        return end === -1 ? undefined : served.body.slice(served.body.lastIndexOf('>', end) + 1, end);
       };
       expect(await initials()).toBe('AL');
       const again = await issueLinkCode(t.db, { sub: u.sub, email: u.email });

@@ -1,5 +1,6 @@
 import { findNodeAtLocation, parseTree, type Node } from 'jsonc-parser';
 import { readMoreUrlProblem } from './read-more-url';
+import { MAX_EMAIL_LENGTH, isEmailAddress } from '../email-address';
 
 /**
  * The event file organisers import: one JSON object per event.
@@ -37,7 +38,6 @@ export interface Guest {
 export type EventFileCheck = { ok: true; event: EventFile } | { ok: false; problems: string[] };
 
 export const EVENT_CODE = /^[A-Z0-9]{4,32}$/;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const TIME = /^([01]?\d|2[0-3]):([0-5]\d)$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
@@ -138,8 +138,8 @@ function checkFields(value: Json): { ok: true; event: EventFile } | { ok: false;
       return { email: '', name: '', role: '' };
     }
     c.unknownKeys(where, item, ['email', 'name', 'role']);
-    const email = c.text(`${where}.email`, item.email, { required: true, max: 254 }).toLowerCase();
-    if (email !== '' && !EMAIL.test(email)) c.problem(`${where}.email`, `${where}.email is not an e-mail address: "${email}"`);
+    const email = c.text(`${where}.email`, item.email, { required: true, max: MAX_EMAIL_LENGTH }).toLowerCase();
+    if (email !== '' && email.length <= MAX_EMAIL_LENGTH && !isEmailAddress(email)) c.problem(`${where}.email`, `${where}.email is not an e-mail address: "${email}"`);
     const earlier = seen.get(email);
     if (email !== '' && earlier !== undefined) c.problem(`${where}.email`, `${where}.email ${email} is already guests[${earlier}]`);
     else seen.set(email, i);

@@ -3,6 +3,7 @@ import type { OrganiserCommand } from './commands';
 import { parseEventFile } from './event-file';
 import { importEvent } from './event-import';
 import { normaliseEmail } from '../events/emails';
+import { isEmailAddress } from '../email-address';
 
 const USAGE = 'Usage: npm run organiser -- import-event <file.json> [--owner <email>]';
 
@@ -12,7 +13,7 @@ function parse(args: string[]): { file: string; owner?: string } {
   for (let i = 0; i < args.length; i++) {
     if (args[i] === '--owner') {
       owner = args[++i];
-      if (owner === undefined || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(owner)) throw new Error(`--owner needs an e-mail address\n${USAGE}`);
+      if (owner === undefined || !isEmailAddress(owner)) throw new Error(`--owner needs an e-mail address\n${USAGE}`);
     } else if (args[i].startsWith('--') || file !== undefined) throw new Error(USAGE);
     else file = args[i];
   }

@@ -67,15 +67,25 @@ export async function signUp(pool: Pool, body: Record<string, unknown>) {
   return { CodeDeliveryDetails: emailDelivery(email), UserConfirmed: false, UserSub: sub };
 }
 
+/** The longest attribute value the pool's API takes; longer ones are refused before anything reads them. */
+const MAX_ATTRIBUTE_VALUE = 2048;
+
 function parseAttributes(value: unknown): Map<string, string> {
   const out = new Map<string, string>();
-  for (const item of (value as unknown[] | undefined) ?? []) {
+  const items = (value as unknown[] | undefined) ?? [];
+  items.forEach((item, i) => {
     const attr = item as { Name?: unknown; Value?: unknown } | null;
     if (typeof attr !== 'object' || attr === null || typeof attr.Name !== 'string' || (attr.Value !== undefined && typeof attr.Value !== 'string')) {
       throw new PoolError('SerializationException', "Unexpected value type for member 'UserAttributes'.");
     }
-    out.set(attr.Name, (attr.Value as string | undefined) ?? '');
-  }
+    const text = (attr.Value as string | undefined) ?? '';
+    if (text.length > MAX_ATTRIBUTE_VALUE) {
+      throw invalidParameter(
+        `1 validation error detected: Value at 'userAttributes.${i + 1}.member.value' failed to satisfy constraint: Member must have length less than or equal to ${MAX_ATTRIBUTE_VALUE}`,
+      );
+    }
+    out.set(attr.Name, text);
+  });
   return out;
 }
 

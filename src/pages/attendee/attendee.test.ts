@@ -164,7 +164,7 @@ describe('AttendeePage', () => {
       await screens.waitFor(() => sent.mock.results.length === 2);
       await Promise.all(sent.mock.results.map((r) => r.value));
       await screens.settle();
-      expect(sent.mock.calls.map(([url, params]) => [url.replace(/.*\/Prod\//, ''), requestBody(params)])).toEqual([
+      expect(sent.mock.calls.map(([url, params]) => [url.split('/Prod/').at(-1), requestBody(params)])).toEqual([
         ['tarvik-getAttendeeProfile', '{"email":"stranger@example.com"}'],
         ['tarvik-getUserAccount', '{"email":"stranger@example.com"}'],
       ]);

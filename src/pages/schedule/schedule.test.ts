@@ -97,7 +97,7 @@ describe('SchedulePage', () => {
     const sent = vi.spyOn(TestBed.inject(AwsProvider), 'postToLambda');
     await screens.pushPage(SchedulePage);
     await screens.waitFor(() => errors.errors.length > 0);
-    expect(sent.mock.calls.map(([url, params]) => [url.replace(/.*\/Prod\//, ''), requestBody(params)])).toEqual([
+    expect(sent.mock.calls.map(([url, params]) => [url.split('/Prod/').at(-1), requestBody(params)])).toEqual([
       ['tarvik-grabLoadEventDetails', '{"added_sub":null,"event_id":null}'],
     ]);
     expect([...rows('up-next'), ...rows('earlier')]).toEqual([]);
