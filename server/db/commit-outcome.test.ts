@@ -78,7 +78,8 @@ describe('a write whose COMMIT goes unanswered (PostgreSQL, two workers)', () =>
     await cut;
     cutter.reopen();
     expect([reply.status, await reply.json(), reply.headers.get('retry-after')]).toEqual([503, { message: OUTCOME_UNKNOWN_TEXT }, null]);
-    expect(server.output()).toMatch(/"reqId":"[^"]+"[^\n]*commit outcome unknown/);
+    // The log line may reach the output just after the reply.
+    await expect.poll(() => server.output(), { timeout: 5000 }).toMatch(/"reqId":"[^"]+"[^\n]*commit outcome unknown/);
     // It did commit: looking before trying again shows the guest arrived.
     expect(await tapsOf(email)).toBe(1);
     expect((await tap(email)).status).toBe(200);
