@@ -9,6 +9,7 @@ import { acceptsGzip } from './gzip-pieces';
 import { sendChunks } from './send-chunks';
 import type { DetailsCache } from './details-cache';
 import { normaliseEmail } from './emails';
+import { holdCaller } from './deleted-accounts';
 import { newCode } from './event-admin';
 import { storeInviteePicture } from './invitee';
 import { notFound, operation, ServiceError } from './operation';
@@ -119,7 +120,10 @@ export function eventRoutes(app: FastifyInstance, cache: DetailsCache, now: () =
       const typed = body.code?.trim() ?? '';
       if (typed === '') throw new ServiceError(400, 'Enter an invitation or event code');
       const at = now();
-      const guess = await takeGuess(db, caller.sub, at);
+      const guess = await db.transaction().execute(async (trx) => {
+        await holdCaller(trx, caller.sub);
+        return takeGuess(trx, caller.sub, at);
+      });
       if (!guess.allowed) {
         const seconds = Math.ceil(guess.retryAfterMs / 1000);
         reply.header('retry-after', String(seconds));
@@ -129,7 +133,10 @@ export function eventRoutes(app: FastifyInstance, cache: DetailsCache, now: () =
       const codes = [...new Set([typed, typed.toUpperCase()])];
       let eventId: number | undefined;
       try {
-        eventId = await db.transaction().execute((trx) => addEventByCode(trx, reply.server.config, caller, codes, at));
+        eventId = await db.transaction().execute(async (trx) => {
+          await holdCaller(trx, caller.sub);
+          return addEventByCode(trx, reply.server.config, caller, codes, at);
+        });
       } catch (err) {
         // The code was never judged: the guess does not count. The failure itself is what to report.
         await giveBackGuess(db, caller.sub, guess.windowStart).catch(() => undefined);

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import swagger from '@fastify/swagger';
 import { isUnavailableOrUnknown, sendUnavailable } from '../db/unavailable';
+import { accountDeletionRoute } from './account-deletion';
 import { accountRoutes } from './account-routes';
 import { requireIdToken } from './caller';
 import { cardRoutes } from './card-routes';
@@ -12,7 +13,7 @@ import type { EventServiceOptions } from './operation';
 import { strictSchemaErrorFormatter, strictValidatorCompiler } from './strict-validator';
 
 /**
- * The event service: ten operations at POST /Prod/tarvik-<operation> and the organisers' console
+ * The event service: eleven operations at POST /Prod/tarvik-<operation> and the organisers' console
  * API at POST /Prod/organiser/<operation>, described at /openapi.json.
  */
 export async function eventsPlugin(app: FastifyInstance, opts: EventServiceOptions = {}): Promise<void> {
@@ -48,6 +49,7 @@ export async function eventsPlugin(app: FastifyInstance, opts: EventServiceOptio
     eventRoutes(api, cache, opts.now ?? Date.now);
     cardRoutes(api);
     linkCodeRoute(api);
+    accountDeletionRoute(api, opts.now ?? Date.now);
     // In a scope of its own: its guest-file parser does not apply to the app's operations.
     await api.register(consoleApi);
   });

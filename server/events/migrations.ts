@@ -308,4 +308,14 @@ export const eventMigrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '233-events-deleted-accounts': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('deleted_accounts')
+        .addColumn('sub', 'text', (c) => c.primaryKey())
+        .addColumn('deleted_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('deleted_accounts_by_time').on('deleted_accounts').column('deleted_at').execute();
+    },
+  },
 };

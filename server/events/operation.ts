@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
 import type { Caller } from './caller';
+import { holdCaller } from './deleted-accounts';
 import { errorReply } from './schemas';
 
 /** A refusal with the status and message the caller gets. */
@@ -36,7 +37,10 @@ export interface OperationDefinition<B> {
   summary: string;
   body: object;
   reply: object;
-  /** Runs the handler in one transaction (default); off for handlers that manage their own. */
+  /**
+   * Runs the handler in one transaction (default), refused when the caller's account was deleted;
+   * off for handlers that manage their own (and hold the caller themselves when they write).
+   */
   transaction?: boolean;
   /** Of an app operation (`operation`): refusals beyond the shared ones, by status, with what each means. */
   refusals?: Record<number, string>;
@@ -87,8 +91,12 @@ export function registerOperation<B>(app: FastifyInstance, shape: RouteShape, de
       const body = req.body as B;
       const run = (db: Db) => def.handler({ db, caller: req.caller, body, request: req, reply });
       if (def.transaction === false) return run(app.db);
-      const trx = app.db.transaction();
-      return (def.readOnly ? trx.setAccessMode('read only') : trx).execute(run);
+      if (def.readOnly) return app.db.transaction().setAccessMode('read only').execute(run);
+      // A write with the token of a deleted account would leave rows of nobody (deleted-accounts.ts).
+      return app.db.transaction().execute(async (trx) => {
+        await holdCaller(trx, req.caller.sub);
+        return run(trx);
+      });
     },
   });
 }

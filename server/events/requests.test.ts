@@ -198,13 +198,13 @@ describe('the OpenAPI description', () => {
   });
   afterAll(() => s.close());
 
-  it('describes the ten operations with their bodies, replies and bearer token', async () => {
+  it('describes the eleven operations with their bodies, replies and bearer token', async () => {
     const res = await s.app.inject({ method: 'GET', url: '/openapi.json' });
     expect(res.statusCode).toBe(200);
     const doc = res.json();
     expect(Object.keys(doc.paths).filter((path) => path.startsWith('/Prod/tarvik-')).sort()).toEqual(
       [
-        'createTarvikBusinessLink', 'getAttendeeProfile', 'getTarvikBusinessLink', 'getUserAccount', 'grabAddAppEvent',
+        'createTarvikBusinessLink', 'deleteAccount', 'getAttendeeProfile', 'getTarvikBusinessLink', 'getUserAccount', 'grabAddAppEvent',
         'grabLoadEventDetails', 'grabLoadEvents', 'grabUserAccount', 'postAddMagicLink', 'postTap',
       ].map((op) => `/Prod/tarvik-${op}`),
     );

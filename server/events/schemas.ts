@@ -178,3 +178,9 @@ export const linkCodeReply = {
   properties: { code: { type: 'string', description: 'One-time link code, valid for 15 minutes' } },
   required: ['code'],
 } as const;
+
+export const deleteAccountReply = {
+  type: 'object',
+  properties: { deleted: { type: 'boolean', const: true } },
+  required: ['deleted'],
+} as const;

@@ -150,6 +150,14 @@ export interface EventTables {
     account_id: string;
     saved_at: number;
   };
+  /**
+   * Accounts deleted lately, by the pool's `sub`: their id tokens stay valid for a while, and a
+   * write made with one is refused (deleted-accounts.ts). Forgotten after the tokens expired.
+   */
+  deleted_accounts: {
+    sub: string;
+    deleted_at: number;
+  };
   /** One-time codes that let the linking page act for a user. Only the code's SHA-256 is kept. */
   link_codes: {
     code_hash: string;

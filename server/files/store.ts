@@ -76,8 +76,8 @@ export async function storeFile(config: Pick<Config, 'filesDir'>, bytes: Buffer,
 /**
  * Stores an SVG the server drew under a key made from its bytes (128 bits of their SHA-256), so
  * the same picture is kept once however often it is stored, also by parallel writers: a key
- * still names one unchanging file. Such files are shared by every row that names them and are
- * never removed.
+ * still names one unchanging file. Such files are shared by every row that names them; one is
+ * removed only when no row names it (removeGeneratedFile).
  */
 export async function storeGeneratedPicture(config: Pick<Config, 'filesDir'>, svg: Buffer): Promise<string> {
   const key = `${createHash('sha256').update(svg).digest('hex').slice(0, 32)}.${GENERATED_EXTENSION}`;
@@ -89,5 +89,11 @@ export async function storeGeneratedPicture(config: Pick<Config, 'filesDir'>, sv
 /** Deletes an uploaded file (a write that rolled back); unknown and generated keys are ignored. */
 export async function removeFile(config: Pick<Config, 'filesDir'>, key: string): Promise<void> {
   const file = isGeneratedKey(key) ? undefined : fileOfKey(config, key);
+  if (file) await fs.rm(file, { force: true });
+}
+
+/** Deletes a generated picture; the caller has made sure no row names it any more. */
+export async function removeGeneratedFile(config: Pick<Config, 'filesDir'>, key: string): Promise<void> {
+  const file = isGeneratedKey(key) ? fileOfKey(config, key) : undefined;
   if (file) await fs.rm(file, { force: true });
 }

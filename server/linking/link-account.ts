@@ -1,7 +1,9 @@
 import type { Config } from '../config';
 import type { Db } from '../db/index';
 import { AccountEmailTakenError, findAccountBySub, saveAccount, type AccountRecord } from '../events/accounts';
-import { redeemLinkCode, type LinkCodeKey } from '../events/link-codes';
+import { holdCaller } from '../events/deleted-accounts';
+import { codeHashOf, redeemLinkCode, type LinkCodeKey } from '../events/link-codes';
+import { ServiceError } from '../events/operation';
 import { storeInitialsPicture } from '../files/initials-picture';
 import { isGeneratedKey, removeFile, storeFile } from '../files/store';
 import type { PictureType } from './picture-type';
@@ -32,6 +34,13 @@ export async function linkAccount(db: Db, config: Config, request: LinkRequest):
   let storedKey: string | undefined;
   try {
     const account = await db.transaction().execute(async (trx) => {
+      // A code issued just before its account was deleted must not bring the account back. The
+      // account is held before its code is used, in the order a deletion takes the two.
+      const issuedTo = await trx.selectFrom('link_codes').select('owner_sub').where('code_hash', '=', codeHashOf(request)).executeTakeFirst();
+      if (!issuedTo) throw new Refused();
+      await holdCaller(trx, issuedTo.owner_sub).catch((err: unknown) => {
+        throw err instanceof ServiceError ? new Refused() : err;
+      });
       const owner = await redeemLinkCode(trx, request);
       if (!owner) throw new Refused();
       const existing = await findAccountBySub(trx, owner.sub);
