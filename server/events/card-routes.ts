@@ -4,6 +4,11 @@ import { notFound, operation } from './operation';
 import { accountsReply, emptyBody, saveCardBody, saveCardReply } from './schemas';
 import { hasSavedCard, sharesEvent } from './visibility';
 
+function isForeignKeyViolation(err: unknown): boolean {
+  const code = (err as { code?: string } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
 export function cardRoutes(app: FastifyInstance): void {
   operation<Record<string, never>>(app, 'getTarvikBusinessLink', {
     summary: 'The business cards the caller saved, oldest first',
@@ -33,11 +38,17 @@ export function cardRoutes(app: FastifyInstance): void {
         account !== undefined &&
         ((await sharesEvent(db, caller.email, account.email)) || (await hasSavedCard(db, caller.sub, account.id)));
       if (!account || !visible) throw notFound('Person');
-      await db
-        .insertInto('business_cards')
-        .values({ owner_sub: caller.sub, account_id: account.id, saved_at: Date.now() })
-        .onConflict((oc) => oc.columns(['owner_sub', 'account_id']).doNothing())
-        .execute();
+      try {
+        await db
+          .insertInto('business_cards')
+          .values({ owner_sub: caller.sub, account_id: account.id, saved_at: Date.now() })
+          .onConflict((oc) => oc.columns(['owner_sub', 'account_id']).doNothing())
+          .execute();
+      } catch (err) {
+        // The person deleted their account after it was read here: there is nobody to save.
+        if (isForeignKeyViolation(err)) throw notFound('Person');
+        throw err;
+      }
       return { saved: true };
     },
   });

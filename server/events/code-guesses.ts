@@ -37,7 +37,9 @@ export async function takeGuess(db: Db, sub: string, now: number): Promise<Guess
     .executeTakeFirst();
   if (taken) return { allowed: true, windowStart: Number(taken.window_start) };
   const held = await db.selectFrom('event_code_guesses').select('window_start').where('sub', '=', sub).executeTakeFirstOrThrow();
-  return { allowed: false, retryAfterMs: Math.max(0, Number(held.window_start) + WRONG_CODE_WINDOW_MS - now) };
+  // A parallel guess whose clock read a little later may have opened the window: it still lasts
+  // no longer than its length from here.
+  return { allowed: false, retryAfterMs: Math.min(WRONG_CODE_WINDOW_MS, Math.max(0, Number(held.window_start) + WRONG_CODE_WINDOW_MS - now)) };
 }
 
 /** Gives back a guess whose code was right (only wrong codes count), unless its window has passed. */
