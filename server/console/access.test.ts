@@ -41,6 +41,7 @@ describe.each(dialects)('console access on %s', (dialect) => {
     ['saveInvitationMail', { event_id: id, subject: 'Taken over', opening: '' }],
     ['previewInvitation', { event_id: id, subject: '', opening: '' }],
     ['sendReminders', { event_id: id, reminder: 1 }],
+    ['arrivalsOverTime', { event_id: id }],
     ['deleteEvent', { event_id: id }],
   ];
 

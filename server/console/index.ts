@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ArrivalsFeed } from './arrivals-feed';
+import { arrivalChartRoutes } from './arrival-chart';
 import { arrivalRoutes } from './arrival-routes';
 import { eventRoutes } from './event-routes';
 import { guestRoutes } from './guest-routes';
@@ -15,4 +16,5 @@ export async function consoleApi(app: FastifyInstance): Promise<void> {
   guestRoutes(app);
   mailRoutes(app);
   arrivalRoutes(app, feed);
+  arrivalChartRoutes(app);
 }

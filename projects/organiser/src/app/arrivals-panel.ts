@@ -1,7 +1,8 @@
-import { Component, DestroyRef, OnInit, computed, inject, input, signal } from '@angular/core';
+import { Component, DestroyRef, OnInit, computed, inject, input, output, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton, IonSearchbar, IonSpinner } from '@ionic/angular';
 import { ConsoleApi } from './api';
+import { ArrivalsChart } from './arrivals-chart';
 import { applyBoardMessage, filterGuests } from './board';
 import { stateLabels, tapTime, type BoardMessage, type EventSummary, type Guest, type GuestCounts, type GuestState } from './records';
 
@@ -10,7 +11,7 @@ const RECONNECT_MS = 2000;
 
 @Component({
   selector: 'console-arrivals',
-  imports: [FormsModule, IonButton, IonSearchbar, IonSpinner],
+  imports: [FormsModule, IonButton, IonSearchbar, IonSpinner, ArrivalsChart],
   template: `
     <div class="counts">
       <div class="count"><span class="n" data-count="invited">{{ counts().invited }}</span><span>invited</span></div>
@@ -20,6 +21,7 @@ const RECONNECT_MS = 2000;
       <ion-button fill="outline" (click)="export()">Export CSV</ion-button>
     </div>
     @if (exportError()) { <p class="error" role="alert">{{ exportError() }}</p> }
+    <console-arrivals-chart [eventId]="event().event_id" [timeZone]="event().time_zone" [counts]="counts()" [guests]="guests()" />
     <div class="filters">
       <ion-searchbar placeholder="Filter by name, e-mail or role" [debounce]="150" [(ngModel)]="text" (ionInput)="filter.set(text)" />
       <label class="state-filter">
@@ -69,6 +71,8 @@ const RECONNECT_MS = 2000;
 export class ArrivalsPanel implements OnInit {
   private readonly api = inject(ConsoleApi);
   readonly event = input.required<EventSummary>();
+  /** The counts of each message of the stream, for the event's header. */
+  readonly counted = output<GuestCounts>();
   readonly stateLabels = stateLabels;
   readonly states: GuestState[] = ['invited', 'accepted', 'present', 'left'];
   readonly tapTime = tapTime;
@@ -106,6 +110,7 @@ export class ArrivalsPanel implements OnInit {
 
   private apply(message: BoardMessage): void {
     this.counts.set(message.counts);
+    this.counted.emit(message.counts);
     this.live.set(true);
     this.guests.set(applyBoardMessage(this.guests() ?? [], message));
   }

@@ -27,6 +27,7 @@ import { ConsoleSession } from './session';
   styles: `
     .brand { color: inherit; text-decoration: none; }
     .who { margin-right: 12px; font-size: 14px; opacity: 0.9; }
+    ion-buttons[slot='end'] { margin-inline-end: 12px; }
     @media (max-width: 600px) { .who { display: none; } }
   `,
 })

@@ -1,4 +1,4 @@
-import { Component, inject, input, signal, effect } from '@angular/core';
+import { Component, computed, inject, input, signal, effect } from '@angular/core';
 import { Router, RouterLink } from '@angular/router';
 import { IonLabel, IonSegment, IonSegmentButton, IonSpinner } from '@ionic/angular';
 import { ConsoleApi } from './api';
@@ -6,7 +6,9 @@ import { ArrivalsPanel } from './arrivals-panel';
 import { CopyButton } from './copy-button';
 import { DetailsPanel } from './details-panel';
 import { GuestsPanel } from './guests-panel';
-import type { EventView } from './records';
+import { eventWhen } from './event-when';
+import { MailPanel } from './mail-panel';
+import type { EventView, GuestCounts } from './records';
 import { SchedulePanel } from './schedule-panel';
 
 const tabs = [
@@ -14,23 +16,28 @@ const tabs = [
   { id: 'schedule', label: 'Schedule' },
   { id: 'guests', label: 'Guests' },
   { id: 'arrivals', label: 'Arrivals' },
+  { id: 'mail', label: 'Invitation' },
 ];
 
 @Component({
   selector: 'console-event',
-  imports: [RouterLink, IonSegment, IonSegmentButton, IonLabel, IonSpinner, CopyButton, DetailsPanel, SchedulePanel, GuestsPanel, ArrivalsPanel],
+  imports: [RouterLink, IonSegment, IonSegmentButton, IonLabel, IonSpinner, CopyButton, DetailsPanel, SchedulePanel, GuestsPanel, ArrivalsPanel, MailPanel],
   template: `
     <p class="crumbs"><a routerLink="/events">Your events</a></p>
     @if (view(); as v) {
       <header class="event-head">
         <div>
-          <h1>{{ v.event.name }}</h1>
-          <p class="meta">{{ v.event.day || 'No day set' }} · {{ v.event.invited }} invited · {{ v.event.accepted }} accepted · {{ v.event.present }} present</p>
+          <h1>{{ v.event.name }} @if (v.event.archived) { <span class="archived">Archived</span> }</h1>
+          <p class="meta when">{{ when() || 'No day set' }}@if (v.event.venue) { · {{ v.event.venue }} }</p>
+          <p class="meta" data-counts>{{ counts().invited }} invited · {{ counts().accepted }} accepted · {{ counts().present }} present</p>
         </div>
-        <div class="code-box">
-          <span class="label">Event code</span>
-          <code class="event-code">{{ v.event.code }}</code>
-          <console-copy [text]="v.event.code" />
+        <div class="code-side">
+          <div class="code-box">
+            <span class="label">Event code</span>
+            <code class="event-code">{{ v.event.code }}</code>
+            <console-copy [text]="v.event.code" />
+          </div>
+          <a class="poster-link" [routerLink]="['/events', v.event.event_id, 'poster']">Poster with QR code</a>
         </div>
       </header>
       <ion-segment [value]="tab()" (ionChange)="open($any($event).detail.value)">
@@ -43,7 +50,8 @@ const tabs = [
           @case ('details') { <console-details [view]="v" (changed)="view.set($event)" /> }
           @case ('schedule') { <console-schedule [view]="v" (changed)="view.set($event)" /> }
           @case ('guests') { <console-guests [eventId]="v.event.event_id" (changed)="reload()" /> }
-          @case ('arrivals') { <console-arrivals [event]="v.event" /> }
+          @case ('arrivals') { <console-arrivals [event]="v.event" (counted)="live.set($event)" /> }
+          @case ('mail') { <console-mail [view]="v" (changed)="view.set($event)" /> }
         }
       </section>
     } @else if (error()) {
@@ -57,6 +65,10 @@ const tabs = [
     .code-box { display: flex; align-items: center; gap: 8px; padding: 8px 12px; border: 1px solid var(--ion-color-step-150, #ddd); border-radius: 8px; }
     .code-box .label { font-size: 13px; color: var(--ion-color-medium); }
     .event-code { font-size: 20px; letter-spacing: 2px; }
+    .code-side { display: flex; flex-direction: column; align-items: flex-end; gap: 6px; }
+    .poster-link { font-size: 14px; }
+    .archived { font-size: 13px; font-weight: 600; vertical-align: middle; padding: 2px 8px; border-radius: 10px; background: #fbeede; color: #8a5a12; }
+    h1 + .meta { margin-bottom: 0; }
     ion-segment { max-width: 640px; margin: 8px 0 16px; }
     @media (max-width: 600px) { ion-segment-button { min-width: 0; --padding-start: 4px; --padding-end: 4px; font-size: 12px; } }
   `,
@@ -70,6 +82,13 @@ export class EventPage {
   readonly tabs = tabs;
   readonly view = signal<EventView | null>(null);
   readonly error = signal('');
+  /** The counts the board last showed; the header follows them while the board is open. */
+  readonly live = signal<GuestCounts | null>(null);
+  readonly counts = computed<GuestCounts>(() => this.live() ?? this.view()?.event ?? { invited: 0, accepted: 0, present: 0 });
+  readonly when = computed(() => {
+    const e = this.view()?.event;
+    return e ? eventWhen(e) : '';
+  });
 
   constructor() {
     effect(() => {
@@ -80,7 +99,10 @@ export class EventPage {
 
   reload(): void {
     this.api.call<EventView>('getEvent', { event_id: Number(this.id()) }).then(
-      (view) => this.view.set(view),
+      (view) => {
+        this.live.set(null);
+        this.view.set(view);
+      },
       (err: Error & { status?: number }) =>
         this.error.set(err.status === 404 ? 'There is no such event among those you run.' : `The event could not be loaded: ${err.message}`),
     );

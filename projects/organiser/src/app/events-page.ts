@@ -1,16 +1,26 @@
 import { Component, OnInit, inject, signal, viewChild } from '@angular/core';
-import { Router, RouterLink } from '@angular/router';
+import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonSpinner } from '@ionic/angular';
 import { ConsoleApi } from './api';
 import { CopyButton } from './copy-button';
 import { EventForm, type EventFields } from './event-form';
+import { eventWhen } from './event-when';
 import type { EventSummary, EventView } from './records';
 
 @Component({
   selector: 'console-events',
   imports: [RouterLink, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonSpinner, EventForm, CopyButton],
   template: `
-    <h1>Your events</h1>
+    <h1>{{ archived() ? 'Archived events' : 'Your events' }}</h1>
+    @if (notice()) { <p class="ok" role="status">{{ notice() }}</p> }
+    <p class="crumbs">
+      @if (archived()) {
+        <a routerLink="/events">Back to your events</a>
+      } @else {
+        <a routerLink="/events" [queryParams]="{ archived: 1 }">Archived events</a>
+      }
+    </p>
+    @if (!archived()) {
     <ion-card>
       <ion-card-header><ion-card-title>New event</ion-card-title></ion-card-header>
       <ion-card-content>
@@ -20,23 +30,24 @@ import type { EventSummary, EventView } from './records';
         }
       </ion-card-content>
     </ion-card>
+    }
 
     <ion-card>
       <ion-card-content>
         @if (events() === null) {
           <p class="empty"><ion-spinner name="dots" /> Loading your events…</p>
         } @else if (events()!.length === 0) {
-          <p class="empty">No events yet: create your first one above.</p>
+          <p class="empty">{{ archived() ? 'No archived events.' : 'No events yet: create your first one above.' }}</p>
         } @else {
           <table class="grid">
             <thead>
-              <tr><th>Event</th><th>Day</th><th>Code</th><th class="num">Invited</th><th class="num">Accepted</th><th class="num">Present</th></tr>
+              <tr><th>Event</th><th>When</th><th>Code</th><th class="num">Invited</th><th class="num">Accepted</th><th class="num">Present</th></tr>
             </thead>
             <tbody>
               @for (e of events(); track e.event_id) {
                 <tr>
                   <td><a [routerLink]="['/events', e.event_id, 'details']">{{ e.name }}</a></td>
-                  <td>{{ e.day || '–' }}</td>
+                  <td>{{ when(e) || '–' }}</td>
                   <td><code>{{ e.code }}</code> <console-copy [text]="e.code" /></td>
                   <td class="num">{{ e.invited }}</td>
                   <td class="num">{{ e.accepted }}</td>
@@ -61,9 +72,26 @@ export class EventsPage implements OnInit {
   readonly loadError = signal('');
   readonly createError = signal('');
   readonly creating = signal(false);
+  readonly archived = signal(false);
+  readonly notice = signal('');
+  private readonly route = inject(ActivatedRoute);
+
+  when(e: EventSummary): string {
+    return eventWhen(e);
+  }
 
   ngOnInit(): void {
-    this.api.call<{ events: EventSummary[] }>('listEvents').then(
+    this.notice.set((this.router.currentNavigation()?.extras.state?.['notice'] as string | undefined) ?? (history.state?.notice as string | undefined) ?? '');
+    this.route.queryParamMap.subscribe((params) => {
+      this.archived.set(params.has('archived'));
+      this.load();
+    });
+  }
+
+  private load(): void {
+    this.events.set(null);
+    this.loadError.set('');
+    this.api.call<{ events: EventSummary[] }>('listEvents', this.archived() ? { archived: true } : {}).then(
       (reply) => this.events.set(reply.events),
       (err: Error) => this.loadError.set(`Your events could not be loaded: ${err.message}`),
     );
@@ -77,7 +105,8 @@ export class EventsPage implements OnInit {
       this.form().clear();
       await this.router.navigate(['/events', view.event.event_id, 'guests']);
     } catch (err) {
-      this.createError.set((err as Error).message);
+      const message = (err as Error).message;
+      if (!this.form().refused(message)) this.createError.set(message);
     } finally {
       this.creating.set(false);
     }

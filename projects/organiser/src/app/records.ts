@@ -12,6 +12,11 @@ export interface EventSummary extends GuestCounts {
   day: string;
   readMoreURL: string;
   code: string;
+  starts_at: string;
+  ends_at: string;
+  venue: string;
+  time_zone: string;
+  archived: boolean;
 }
 
 export interface ScheduleItem {
@@ -20,10 +25,18 @@ export interface ScheduleItem {
   description: string;
 }
 
+export interface InvitationWording {
+  subject: string;
+  opening: string;
+  /** Reminders sent so far. */
+  reminders: number;
+}
+
 export interface EventView {
   event: EventSummary;
   organisers: string[];
   schedule: ScheduleItem[];
+  invitation_mail: InvitationWording;
 }
 
 export type GuestState = 'invited' | 'accepted' | 'present' | 'left';

@@ -14,6 +14,11 @@ export const consoleRoutes: Routes = [
   { path: 'sign-in', loadComponent: () => import('./sign-in-page').then((m) => m.SignInPage) },
   { path: 'events', canActivate: [organiserOnly], loadComponent: () => import('./events-page').then((m) => m.EventsPage) },
   {
+    path: 'events/:id/poster',
+    canActivate: [organiserOnly],
+    loadComponent: () => import('./poster-page').then((m) => m.PosterPage),
+  },
+  {
     path: 'events/:id/:tab',
     canActivate: [organiserOnly],
     loadComponent: () => import('./event-page').then((m) => m.EventPage),
