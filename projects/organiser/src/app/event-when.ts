@@ -19,17 +19,24 @@ export function longDay(day: string, locale?: string): string {
   return new Intl.DateTimeFormat(locale, { dateStyle: 'full', timeZone: 'UTC' }).format(Date.UTC(y, m - 1, d));
 }
 
-/** "Friday 18 June 2027, 18:00 – 01:00 (next day), Europe/Lisbon", leaving out what is not set. */
-export function eventWhen(event: EventTimes, locale?: string): string {
-  const parts: string[] = [];
-  if (event.day !== '') parts.push(longDay(event.day, locale));
+/** The lines of "Friday 18 June 2027", "18:00 – 01:00 (next day), Europe/Lisbon", leaving out what is not set. */
+export function eventWhenLines(event: EventTimes, locale?: string): string[] {
+  const lines: string[] = [];
+  if (event.day !== '') lines.push(longDay(event.day, locale));
+  const times: string[] = [];
   if (event.starts_at !== '') {
-    let times = clockTime(event.starts_at, locale);
-    if (event.ends_at !== '') times += ` – ${clockTime(event.ends_at, locale)}${event.ends_at < event.starts_at ? ' (next day)' : ''}`;
-    parts.push(times);
+    let span = clockTime(event.starts_at, locale);
+    if (event.ends_at !== '') span += ` – ${clockTime(event.ends_at, locale)}${event.ends_at < event.starts_at ? ' (next day)' : ''}`;
+    times.push(span);
   }
-  if (event.time_zone !== '' && (event.day !== '' || event.starts_at !== '')) parts.push(event.time_zone.replaceAll('_', ' '));
-  return parts.join(', ');
+  if (event.time_zone !== '' && lines.length + times.length > 0) times.push(event.time_zone.replaceAll('_', ' '));
+  if (times.length > 0) lines.push(times.join(', '));
+  return lines;
+}
+
+/** "Friday 18 June 2027, 18:00 – 01:00 (next day), Europe/Lisbon" on one line. */
+export function eventWhen(event: EventTimes, locale?: string): string {
+  return eventWhenLines(event, locale).join(', ');
 }
 
 /** The zone the organiser's browser is set to: the default for a new event. */

@@ -2,7 +2,7 @@ import { Component, ElementRef, computed, effect, inject, input, signal, viewChi
 import { RouterLink } from '@angular/router';
 import { IonButton, IonSpinner } from '@ionic/angular';
 import { ConsoleApi } from './api';
-import { eventWhen } from './event-when';
+import { eventWhenLines } from './event-when';
 import { qrCodeOf, qrPath, wrapLines } from './poster';
 import type { EventSummary, EventView } from './records';
 
@@ -85,7 +85,7 @@ export class PosterPage {
   readonly details = computed(() => {
     const e = this.event();
     if (!e) return [];
-    return [eventWhen(e), e.venue].filter(Boolean).flatMap((line) => wrapLines(line, 52, 2));
+    return [...eventWhenLines(e), e.venue].filter(Boolean).flatMap((line) => wrapLines(line, 48, 2));
   });
   readonly detailsTop = computed(() => this.titleTop + this.title().length * this.titleSize * 1.15 + 12);
   readonly qrTop = computed(() => Math.max(250, this.detailsTop() + this.details().length * 26 + 24));
