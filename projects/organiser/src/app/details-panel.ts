@@ -118,7 +118,9 @@ export class DetailsPanel {
   async share(): Promise<void> {
     const email = this.shareWith().trim();
     this.shareErrors.clear();
-    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email.slice(0, 254))) {
+    // A first look only (the service checks the address): something@something.something, no spaces.
+    const at = email.indexOf('@');
+    if (email.length > 254 || /\s/.test(email) || at < 1 || email.indexOf('@', at + 1) !== -1 || email.indexOf('.', at + 2) === -1 || email.endsWith('.')) {
       this.shareErrors.set('email', 'must be an e-mail address, such as name@example.org');
       return;
     }
