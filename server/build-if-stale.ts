@@ -3,6 +3,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { projectRoot } from './config';
 import { precompressBuild } from './web/precompress';
+import { finishStartPage, prerenderedSignIn } from './web/start-page';
 
 /** Each build of the workspace and what it is built from. */
 const builds = [
@@ -13,6 +14,16 @@ const builds = [
     sources: ['projects/organiser', 'src/theme', 'src/providers/cognito-service/node-global.ts', 'angular.json', 'tsconfig.json', 'package.json'],
   },
 ] as const;
+
+type Project = (typeof builds)[number]['project'];
+
+/**
+ * Angular's chunk optimizer (experimental, switched on by this variable) merges the many small
+ * chunks of the start into a few files: on a phone's slow network each file of the start is a
+ * request more, and six at a time per connection limit means more round trips. The server's cache
+ * rule knows the names it writes (see isHashedBuildFile).
+ */
+export const OPTIMIZED_CHUNKS_ENV = { NG_BUILD_OPTIMIZE_CHUNKS: '1' };
 
 function newestMtime(entry: string): number {
   const stat = fs.statSync(entry, { throwIfNoEntry: false });
@@ -26,10 +37,26 @@ function newestMtime(entry: string): number {
   return newest;
 }
 
+/** The app's build after Angular's: its finished start page, then the compressed copies. */
+export async function finishAppBuild(appDir: string): Promise<{ files: number; raw: number; brotli: number }> {
+  finishStartPage(appDir, prerenderedSignIn(path.join(projectRoot, 'src')));
+  return precompressBuild(appDir);
+}
+
+/** One Angular build of the workspace, followed by the app's own finishing steps. */
+export async function buildProject(project: Project, outDir: string): Promise<void> {
+  const what = builds.find((b) => b.project === project)!.what;
+  const ng = path.join(projectRoot, 'node_modules', '.bin', 'ng');
+  const env = project === 'app' ? { ...process.env, ...OPTIMIZED_CHUNKS_ENV } : process.env;
+  const result = spawnSync(ng, ['build', project], { cwd: projectRoot, stdio: 'inherit', env });
+  if (result.status !== 0) throw new Error(`The build of ${what} failed; see the output above.`);
+  if (project === 'app') await finishAppBuild(outDir);
+}
+
 /**
  * Builds the app and the organisers' console, each when its build is missing or older than any of
- * its sources, as `npm run build` does: the Angular builds, then the app's compressed copies (also
- * made for an app build that lacks them).
+ * its sources, as `npm run build` does: the Angular builds, then the app's finished start page and
+ * compressed copies (also made for an app build that lacks them).
  */
 export async function buildAppIfStale(appDir: string, organiserDir: string): Promise<void> {
   const outputs = { app: appDir, organiser: organiserDir };
@@ -38,10 +65,7 @@ export async function buildAppIfStale(appDir: string, organiserDir: string): Pro
     const newestSource = Math.max(...sources.map((s) => newestMtime(path.join(projectRoot, s))));
     if (built && built.mtimeMs >= newestSource) continue;
     console.log(built ? `The build of ${what} is older than its sources: building it…` : `Building ${what}…`);
-    const ng = path.join(projectRoot, 'node_modules', '.bin', 'ng');
-    const result = spawnSync(ng, ['build', project], { cwd: projectRoot, stdio: 'inherit' });
-    if (result.status !== 0) throw new Error(`The build of ${what} failed; see the output above.`);
-    if (project === 'app') await precompressBuild(appDir);
+    await buildProject(project, outputs[project]);
   }
-  if (!fs.readdirSync(appDir).some((f) => f.endsWith('.br'))) await precompressBuild(appDir);
+  if (!fs.readdirSync(appDir).some((f) => f.endsWith('.br'))) await finishAppBuild(appDir);
 }

@@ -18,6 +18,7 @@ describe('the built app, precompressed', () => {
   beforeAll(async () => {
     fs.writeFileSync(path.join(appDir, 'index.html'), `<!doctype html><title>Sorvani</title>${'<p>start</p>'.repeat(200)}`);
     fs.writeFileSync(path.join(appDir, 'main-ABCD1234.js'), bundle);
+    fs.writeFileSync(path.join(appDir, '3rdpartylicenses.txt'), 'MIT License '.repeat(200));
     fs.writeFileSync(path.join(appDir, 'logo.png'), Buffer.alloc(4096));
     fs.writeFileSync(path.join(appDir, 'stale.js.br'), 'left from an earlier build');
     await precompressBuild(appDir);
@@ -32,7 +33,11 @@ describe('the built app, precompressed', () => {
 
   it('writes brotli and gzip copies of text files only, and removes old ones', () => {
     expect(fs.readdirSync(appDir).sort()).toEqual(
-      ['index.html', 'index.html.br', 'index.html.gz', 'logo.png', 'main-ABCD1234.js', 'main-ABCD1234.js.br', 'main-ABCD1234.js.gz'],
+      [
+        '3rdpartylicenses.txt', '3rdpartylicenses.txt.br', '3rdpartylicenses.txt.gz',
+        'index.html', 'index.html.br', 'index.html.gz',
+        'logo.png', 'main-ABCD1234.js', 'main-ABCD1234.js.br', 'main-ABCD1234.js.gz',
+      ],
     );
   });
 
@@ -43,7 +48,7 @@ describe('the built app, precompressed', () => {
   ])('Accept-Encoding %j gets the %s copy of the same bytes, typed and cached as the original', async (accept, encoding, decode) => {
     for (const [url, file, type] of [
       ['/main-ABCD1234.js', 'main-ABCD1234.js', /javascript/],
-      ['/', 'index.html', /html/],
+      ['/3rdpartylicenses.txt', '3rdpartylicenses.txt', /text\/plain/],
     ] as const) {
       const res = await app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
       expect(res.statusCode).toBe(200);

@@ -8,6 +8,15 @@ describe('loadSettings', () => {
     const missing = (async () => new Response('', { status: 404 })) as typeof fetch;
     await expect(loadSettings(missing)).rejects.toThrow('404');
   });
+
+  it('takes the settings the server wrote into the page, without a request', async () => {
+    const page = document.implementation.createHTMLDocument('start');
+    page.head.innerHTML = '<script id="app-settings" type="application/json">{"appClientId":"in-page\\u003c/script>"}</script>';
+    const refuse = (async () => {
+      throw new Error('fetched');
+    }) as typeof fetch;
+    await expect(loadSettings(refuse, page)).resolves.toEqual({ appClientId: 'in-page</script>' });
+  });
 });
 
 describe('the test server', () => {
