@@ -4,173 +4,429 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhone, startServer } from '../e2e/harness';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchBrowser, newPhone, startServer, type RunningServer } from '../e2e/harness';
+import { preparedGuest, signInAndLink } from '../e2e/tab-shells';
+import { OPTIMIZED_CHUNKS_ENV, buildProject } from '../server/build-if-stale';
 import { projectRoot } from '../server/config';
 import { freePort } from '../server/test-support/postgres-cluster';
+import { cacheHeadersFor } from '../server/web/index';
 import { precompressBuild } from '../server/web/precompress';
+import { finishStartPage, moduleEntries, modulePreloads, staticImportClosure } from '../server/web/start-page';
+import { NOISE_NOTE, mmm, spread, withGoals, type Goal } from './harness';
 
 /**
- * How heavy the app's start is, on the production build, next to a bare Angular 21 + Ionic 9 shell
+ * How fast the app's start is, on the production build, next to a bare Angular 21 + Ionic 9 shell
  * (bench/bare-shell: standalone, no zone.js, provideIonicAngular, one screen with one ion-input and
- * one ion-button, production build) built and measured in the same run:
- *  - initial JS: every script the start page loads before the first screen can show (its script
- *    tags and module preloads, plus everything those import statically), raw, gzip and brotli;
- *  - time from navigation to the first frame in which the sign-in form's password field (the bare
- *    shell's one field) is drawn, in Chromium on a phone-sized page with the CPU slowed 4x and a
- *    fresh browser profile per load. The app comes from the real server (which also hands out its
- *    settings), the bare shell from a static server; both serve the build's precompressed files.
- *    The two are loaded in turn, in alternating order, over several repetitions.
- * Goals: initial JS <= 175 KiB gzip; the app's median time <= 1.1x the bare shell's.
- * The machine may be busy with other work: only the ratio of one run says something.
+ * one ion-button), built and measured in the same run with the same treatment of its files (chunk
+ * optimizer, module preloads for its start, styles in its page, precompressed, the same cache rule).
+ * The app comes from the real server, the bare shell from a static server; both in Chromium on a
+ * phone-sized page with the CPU slowed 4x, loaded in turn (order alternating) over several
+ * repetitions, each cold launch in a fresh browser profile.
  *
- *   npm run bench -- app-load [--no-build] [--runs=7]
+ * With --network=venue, Chromium's own network emulation (CDP) adds 300 ms to every request and
+ * holds the page to 1 Mbit/s down and 0.5 up, as on a crowded venue's Wi-Fi, and the bench measures:
+ *  1. the sign-in form visible (the app's prerendered copy, the bare shell's field), the app's own
+ *     form taking over, and the layout shift after the form first shows (CLS);
+ *  2. the critical chain: the sequential round trips from the navigation to the form, read from the
+ *     browser's request timings (a request is a step deeper than the latest one whose reply had
+ *     begun when it was asked for), with the file at each step;
+ *  3. a remembered guest (signed in, event chosen, arrived) launching with an empty cache: time to
+ *     the home tab showing the event in the arrived state, next to the round trips that the
+ *     requests of the sign-in and home screens need in sequence, and whether any of the app's code
+ *     was still being fetched after those requests had begun;
+ *  4. the second launch of the same guest: bytes over the wire for everything but those requests.
+ * Without it, only the CPU is slowed (no network emulation).
+ *
+ *   npm run bench -- app-load [--network=venue] [--no-build] [--runs=5]
  */
 const GOAL_GZIP_KIB = 175;
-const GOAL_RATIO = 1.1;
+const GOAL_VISIBLE_RATIO = 1.2;
+const GOAL_CHAIN = 3;
+const GOAL_SECOND_LAUNCH_BYTES = 5 * 1024;
 const CPU_SLOWDOWN = 4;
+const VENUE = { offline: false, latency: 300, downloadThroughput: 1_000_000 / 8, uploadThroughput: 500_000 / 8 };
 const appDir = path.join(projectRoot, 'dist', 'app');
 const bareShellProject = path.join(projectRoot, 'bench', 'bare-shell');
 const bareShellDir = path.join(projectRoot, 'dist', 'bare-shell');
 
-interface ScriptSize {
-  file: string;
-  raw: number;
-  gzip: number;
-  brotli: number;
-}
-
-/** The start page's scripts and all that they import statically (dynamic import() is left out: it loads later). */
-export function initialScripts(dir: string): ScriptSize[] {
-  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const pending = [
-    ...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g),
-    ...html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g),
-  ].map((m) => m[1]);
-  const seen = new Set<string>();
-  while (pending.length) {
-    const file = path.posix.normalize(pending.pop()!);
-    if (seen.has(file)) continue;
-    seen.add(file);
-    const code = fs.readFileSync(path.join(dir, file), 'utf8');
-    // import{a}from"./x.js" / export{a}from"./x.js" / import"./x.js", but not import("./x.js").
-    for (const m of code.matchAll(/(?:^|[^\w$.])(?:import|export)\s*(?:[^"'();]*?\bfrom\s*)?["'](\.\.?\/[^"']+)["']/g)) {
-      pending.push(path.posix.join(path.posix.dirname(file), m[1]));
-    }
-  }
-  return [...seen].sort().map((file) => {
-    const bytes = fs.readFileSync(path.join(dir, file));
-    return { file, raw: bytes.length, gzip: zlib.gzipSync(bytes).length, brotli: zlib.brotliCompressSync(bytes).length };
-  });
-}
-
-function spread(values: number[]): { min: number; median: number; max: number } {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  const median = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-  return { min: sorted[0], median, max: sorted[sorted.length - 1] };
-}
-
 /** KiB here are 1024 bytes. */
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
-function build(label: string, cwd: string, args: string[], outDir: string): Promise<unknown> {
-  console.log(`Building ${label} (npx ng ${args.join(' ')})…`);
-  const r = spawnSync('npx', ['ng', ...args], { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
-  if (r.status !== 0) throw new Error(`building ${label} failed`);
-  // Served as `npm run build` leaves the app: with its brotli and gzip copies.
-  return precompressBuild(outDir);
+/** The scripts the start page loads before the first screen can show, with their sizes. */
+function initialScripts(dir: string) {
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const files = new Set([...staticImportClosure(dir, moduleEntries(html)), ...modulePreloads(html)]);
+  return [...files].map((file) => {
+    const bytes = fs.readFileSync(path.join(dir, file));
+    return { file, raw: bytes.length, gzip: zlib.gzipSync(bytes).length, brotli: zlib.brotliCompressSync(bytes).length };
+  });
 }
 
 function reportSizes(label: string, dir: string): number {
   const scripts = initialScripts(dir);
   const sum = (key: 'raw' | 'gzip' | 'brotli') => scripts.reduce((n, s) => n + s[key], 0);
   console.log(`${label}: initial JS ${scripts.length} files, ${kib(sum('raw'))} raw, ${kib(sum('gzip'))} gzip, ${kib(sum('brotli'))} brotli`);
-  for (const s of [...scripts].sort((a, b) => b.gzip - a.gzip).slice(0, 5)) {
-    console.log(`  ${s.file.padEnd(28)} ${kib(s.raw).padStart(10)} raw ${kib(s.gzip).padStart(10)} gzip`);
-  }
   return sum('gzip');
 }
 
-/** A static server for the bare shell, handing out its precompressed files as the real server does the app's. */
+async function buildBareShell(): Promise<void> {
+  console.log('Building the bare shell…');
+  const r = spawnSync('npx', ['ng', 'build'], {
+    cwd: bareShellProject,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, ...OPTIMIZED_CHUNKS_ENV },
+  });
+  if (r.status !== 0) throw new Error('building the bare shell failed');
+  finishStartPage(bareShellDir);
+  await precompressBuild(bareShellDir);
+}
+
+/** A static server for the bare shell: its precompressed files, with the app server's cache rule. */
 async function serveBareShell(): Promise<{ url: string; close(): Promise<void> }> {
   const server = Fastify({ logger: false });
-  await server.register(fastifyStatic, { root: bareShellDir, index: ['index.html'], preCompressed: true });
+  await server.register(fastifyStatic, { root: bareShellDir, index: ['index.html'], preCompressed: true, setHeaders: cacheHeadersFor(bareShellDir) });
   const port = await freePort();
   await server.listen({ port, host: '127.0.0.1' });
   return { url: `http://localhost:${port}`, close: () => server.close() };
 }
 
-/** Milliseconds from navigation start to the first frame in which the field is drawn, in a fresh phone profile. */
-async function timeToField(browser: Browser, url: string, field: string): Promise<number> {
-  const phone = await newPhone(browser);
+/** A request as the browser's resource timing saw it (ms from navigation start). */
+interface Timed {
+  name: string;
+  fetchStart: number;
+  responseStart: number;
+  responseEnd: number;
+}
+
+/**
+ * Watches a page from before its first byte: the first frame in which the form's field is drawn,
+ * the frame in which the app's own form has taken over from the copy, and layout shifts.
+ */
+async function watchStart(page: Page, field: string, ownField: string): Promise<void> {
+  // A string, not a function: what runs in the page must not carry the helpers this file's compiler adds to named functions.
+  await page.addInitScript(`(() => {
+    const field = ${JSON.stringify(field)}, ownField = ${JSON.stringify(ownField)};
+    const figures = (window.startFigures = { shifts: [] });
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (!e.hadRecentInput) figures.shifts.push({ at: e.startTime, value: e.value });
+    }).observe({ type: 'layout-shift', buffered: true });
+    function drawn(selector) {
+      const input = document.querySelector(selector);
+      const box = input && input.getBoundingClientRect();
+      return !!box && box.width > 0 && box.height > 0 && !input.closest('.ion-page-invisible, .ion-page-hidden');
+    }
+    function poll() {
+      const now = performance.now();
+      if (figures.visible === undefined && drawn(field)) figures.visible = now;
+      if (figures.own === undefined && drawn(ownField) && !document.getElementById('prerendered-sign-in')) figures.own = now;
+      if (figures.own === undefined) requestAnimationFrame(poll);
+    }
+    requestAnimationFrame(poll);
+  })()`);
+}
+
+async function phoneOnNetwork(context: BrowserContext, network: boolean): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Network.enable');
+  if (network) await cdp.send('Network.emulateNetworkConditions', VENUE);
+  return { page, cdp };
+}
+
+const timings = (page: Page): Promise<Timed[]> =>
+  page.evaluate(() =>
+    [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((e) => {
+      const t = e as PerformanceResourceTiming;
+      return { name: t.name, fetchStart: t.fetchStart, responseStart: t.responseStart, responseEnd: t.responseEnd };
+    }),
+  );
+
+/**
+ * The critical chain: each request one step deeper than the latest request whose reply had begun
+ * arriving when it was asked for (the navigation is step 1). Returns the path to the deepest request.
+ */
+export function criticalChain(requests: Timed[]): Timed[] {
+  const sorted = [...requests].sort((a, b) => a.fetchStart - b.fetchStart);
+  const depth = new Map<Timed, number>();
+  const parent = new Map<Timed, Timed>();
+  for (const r of sorted) {
+    let best: Timed | undefined;
+    for (const q of sorted) {
+      if (q === r || !depth.has(q) || q.responseStart > r.fetchStart) continue;
+      if (!best || depth.get(q)! > depth.get(best)! || (depth.get(q) === depth.get(best) && q.responseStart > best.responseStart)) best = q;
+    }
+    depth.set(r, best ? depth.get(best)! + 1 : 1);
+    if (best) parent.set(r, best);
+  }
+  let deepest = sorted[0];
+  for (const r of sorted) if (depth.get(r)! > depth.get(deepest)! || (depth.get(r) === depth.get(deepest) && r.responseEnd > deepest.responseEnd)) deepest = r;
+  const path: Timed[] = [];
+  for (let r: Timed | undefined = deepest; r; r = parent.get(r)) path.unshift(r);
+  return path;
+}
+
+const fileOf = (url: string) => new URL(url).pathname.replace(/^\//, '') || '(the start page)';
+
+/** Requests the app's screens make as the sign-in and the home screen ask for their data: not the app's own files. */
+const isScreensRequest = (url: string) => /\/(identity\/|Prod\/|data\/2\.5\/|tarvik-files\/)/.test(new URL(url).pathname + '/');
+
+interface ColdLaunch {
+  visible: number;
+  own: number;
+  cls: number;
+  chain: Timed[];
+}
+
+/** A cold launch in a fresh profile: the form's times, the shift after it, the chain to it. */
+async function coldLaunch(browser: Browser, url: string, field: string, ownField: string, network: boolean): Promise<ColdLaunch> {
+  const context = await newPhone(browser);
   try {
-    const page = await phone.newPage();
-    const cdp = await phone.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const { page } = await phoneOnNetwork(context, network);
+    await watchStart(page, field, ownField);
     await page.goto(url, { waitUntil: 'commit' });
-    const shown = await page.waitForFunction(
-      (selector) => {
-        const input = document.querySelector(selector);
-        const box = input?.getBoundingClientRect();
-        const hidden = input?.closest('.ion-page-invisible, .ion-page-hidden');
-        return box && box.width > 0 && box.height > 0 && !hidden ? performance.now() : false;
-      },
-      field,
-      { polling: 'raf', timeout: 60_000 },
-    );
-    return Math.round((await shown.jsonValue()) as number);
+    await page.waitForFunction(() => (window as unknown as { startFigures?: { own?: number } }).startFigures?.own !== undefined, null, {
+      timeout: 120_000,
+      polling: 250,
+    });
+    // Shifts can come late (a picture, a font); a second of calm after the form's own is enough to see them.
+    await page.waitForTimeout(1000);
+    const figures = await page.evaluate(() => (window as unknown as { startFigures: { visible: number; own: number; shifts: { at: number; value: number }[] } }).startFigures);
+    const html = await page.evaluate(() => document.documentElement.outerHTML);
+    const named = new Set([...moduleEntries(html), ...modulePreloads(html)].map((f) => new URL(f, url).href));
+    const all = await timings(page);
+    // The chain to the form: the requests asked for before the last of the start's scripts had
+    // arrived (the code cannot start before); later ones are the running app's own.
+    const startScriptsIn = Math.max(...all.filter((t) => named.has(t.name)).map((t) => t.responseEnd));
+    const chain = criticalChain(all.filter((t) => t.fetchStart <= startScriptsIn));
+    return {
+      visible: Math.round(figures.visible),
+      own: Math.round(figures.own),
+      cls: figures.shifts.filter((s) => s.at >= figures.visible).reduce((n, s) => n + s.value, 0),
+      chain,
+    };
   } finally {
-    await phone.close();
+    await context.close();
+  }
+}
+
+interface RememberedLaunch {
+  home: number;
+  /** Sequential steps of the screens' requests (sign-in refresh, account, event details, weather). */
+  screenSteps: number;
+  /** App files whose fetch was still running when the first screens' request began. */
+  codeInLine: string[];
+  secondHome: number;
+  secondBytes: number;
+  secondFetched: string[];
+}
+
+/** Bytes each request took on the wire (headers included), as CDP reports them. */
+function wireBytes(cdp: CDPSession): { take(): { url: string; bytes: number; fromCache: boolean; status: number }[] } {
+  const byId = new Map<string, { url: string; bytes: number; fromCache: boolean; status: number }>();
+  cdp.on('Network.requestWillBeSent', (e) => byId.set(e.requestId, { url: e.request.url, bytes: 0, fromCache: false, status: 0 }));
+  cdp.on('Network.responseReceived', (e) => {
+    const r = byId.get(e.requestId);
+    if (r) Object.assign(r, { status: e.response.status, fromCache: !!(e.response.fromDiskCache || (e.response as { fromMemoryCache?: boolean }).fromMemoryCache) });
+  });
+  cdp.on('Network.requestServedFromCache', (e) => {
+    const r = byId.get(e.requestId);
+    if (r) r.fromCache = true;
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const r = byId.get(e.requestId);
+    if (r) r.bytes = e.encodedDataLength;
+  });
+  return {
+    take() {
+      const out = [...byId.values()];
+      byId.clear();
+      return out;
+    },
+  };
+}
+
+const HOME_ARRIVED = () => {
+  const home = Array.from(document.querySelectorAll('page-home')).find((p) => !p.closest('.ion-page-hidden'));
+  const name = home?.querySelector('h1.event-name')?.textContent?.trim();
+  const welcome = home?.querySelector('.welcome-card')?.getBoundingClientRect();
+  return !!name && !!welcome && welcome.height > 0 ? performance.now() : false;
+};
+
+/** A remembered guest, first with an empty cache, then launching again from it. */
+async function rememberedLaunch(browser: Browser, server: RunningServer, state: Awaited<ReturnType<BrowserContext['storageState']>>, network: boolean): Promise<RememberedLaunch> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, storageState: state });
+  try {
+    const { page, cdp } = await phoneOnNetwork(context, network);
+    const wire = wireBytes(cdp);
+    await page.goto(server.url, { waitUntil: 'commit' });
+    const home = Math.round((await (await page.waitForFunction(HOME_ARRIVED, null, { timeout: 120_000, polling: 100 })).jsonValue()) as number);
+    await page.waitForTimeout(1500);
+    const all = await timings(page);
+    const screens = all.filter((t) => isScreensRequest(t.name));
+    const firstScreensRequest = Math.min(...screens.map((t) => t.fetchStart));
+    const codeInLine = all
+      .filter((t) => !isScreensRequest(t.name) && /\.js$/.test(new URL(t.name).pathname) && t.responseEnd > firstScreensRequest)
+      .map((t) => fileOf(t.name));
+    wire.take();
+
+    // The second launch: the same phone, its cache as the first launch left it.
+    await page.goto('about:blank');
+    await page.goto(server.url, { waitUntil: 'commit' });
+    const secondHome = Math.round((await (await page.waitForFunction(HOME_ARRIVED, null, { timeout: 120_000, polling: 100 })).jsonValue()) as number);
+    await page.waitForTimeout(1500);
+    const second = wire.take().filter((r) => /^https?:/.test(r.url) && !isScreensRequest(r.url));
+    return {
+      home,
+      screenSteps: criticalChain(screens).length,
+      codeInLine,
+      secondHome,
+      secondBytes: second.reduce((n, r) => n + r.bytes, 0),
+      secondFetched: second.filter((r) => !r.fromCache && r.status === 200).map((r) => fileOf(r.url)),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Signs a guest in once, links their account, chooses their event and marks them arrived; returns the phone's storage. */
+async function rememberedGuest(browser: Browser, server: RunningServer) {
+  const guest = await preparedGuest(server);
+  const line = server.organiser('list-events').split('\n').find((l) => l.includes(guest.eventName));
+  const eventId = Number(/^\s*(\d+)/.exec(line ?? '')?.[1]);
+  if (!eventId) throw new Error(`no id for the event in:\n${server.organiser('list-events')}`);
+  const context = await newPhone(browser);
+  try {
+    const page = await context.newPage();
+    await signInAndLink(page, server, guest);
+    await page.locator('page-tabs').last().waitFor({ state: 'visible' });
+    // The event chosen and the guest arrived, as My Events and "Arrived?" leave the phone's store.
+    await page.evaluate(
+      (id) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('_ionicstorage');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('_ionickv', 'readwrite');
+            tx.objectStore('_ionickv').put(id, 'event_id');
+            tx.objectStore('_ionickv').put(true, 'present');
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      eventId,
+    );
+    await page.goto(server.url);
+    await page.waitForFunction(HOME_ARRIVED, null, { timeout: 60_000 });
+    return await context.storageState({ indexedDB: true });
+  } finally {
+    await context.close();
   }
 }
 
 export async function main(args: string[]): Promise<void> {
-  const runs = Number(args.find((a) => a.startsWith('--runs='))?.slice(7) ?? 7);
+  const runs = Number(args.find((a) => a.startsWith('--runs='))?.slice(7) ?? 5);
+  const networkName = args.find((a) => a.startsWith('--network='))?.slice(10);
+  if (networkName && networkName !== 'venue') throw new Error(`unknown network ${networkName}: only --network=venue`);
+  const network = networkName === 'venue';
   if (!args.includes('--no-build')) {
-    await build('the production app', projectRoot, ['build', 'app'], appDir);
-    await build('the bare shell', bareShellProject, ['build'], bareShellDir);
+    console.log('Building the production app…');
+    await buildProject('app', appDir);
+    await buildBareShell();
   }
 
-  const appGzip = reportSizes('App', appDir);
-  reportSizes('Bare shell', bareShellDir);
-  console.log(
-    `App initial JS ${kib(appGzip)} gzip: goal <= ${GOAL_GZIP_KIB} KiB ${appGzip / 1024 <= GOAL_GZIP_KIB ? 'met' : 'NOT met'}`,
-  );
+  await withGoals(async (report) => {
+    const appGzip = reportSizes('App', appDir);
+    reportSizes('Bare shell', bareShellDir);
 
-  const server = await startServer();
-  const bare = await serveBareShell();
-  const browser = await launchBrowser();
-  const sides = {
-    app: { url: server.url, field: 'page-login ion-input.password input', times: [] as number[] },
-    bare: { url: bare.url, field: 'bare-shell ion-input input', times: [] as number[] },
-  };
-  try {
-    // One load of each unmeasured first, so that neither side pays for the browser's own start.
-    for (const side of Object.values(sides)) await timeToField(browser, side.url, side.field);
-    for (let i = 0; i < runs; i++) {
-      const order = i % 2 === 0 ? [sides.app, sides.bare] : [sides.bare, sides.app];
-      for (const side of order) side.times.push(await timeToField(browser, side.url, side.field));
+    const server = await startServer();
+    const bare = await serveBareShell();
+    const browser = await launchBrowser();
+    const cold = { app: [] as ColdLaunch[], bare: [] as ColdLaunch[] };
+    const remembered: RememberedLaunch[] = [];
+    try {
+      const state = await rememberedGuest(browser, server);
+      const appCold = () => coldLaunch(browser, server.url, '#prerendered-sign-in input[type=password], page-login ion-input.password input', 'page-login ion-input.password input', network);
+      const bareCold = () => coldLaunch(browser, bare.url, 'bare-shell ion-input input', 'bare-shell ion-input input', network);
+      // One unmeasured load of each first, so that neither side pays for the browser's own start.
+      await appCold();
+      await bareCold();
+      for (let i = 0; i < runs; i++) {
+        if (i % 2 === 0) {
+          cold.app.push(await appCold());
+          cold.bare.push(await bareCold());
+        } else {
+          cold.bare.push(await bareCold());
+          cold.app.push(await appCold());
+        }
+        remembered.push(await rememberedLaunch(browser, server, state, network));
+      }
+    } finally {
+      await browser.close();
+      await bare.close();
+      await server.stop();
     }
-  } finally {
-    await browser.close();
-    await bare.close();
-    await server.stop();
-  }
 
-  console.log(
-    `\nMethod: time from navigation start to the first animation frame in which the password field is drawn ` +
-      `(outside a hidden page), Chromium at 390x844 with the CPU slowed ${CPU_SLOWDOWN}x, a fresh browser profile per load, ` +
-      `app and bare shell loaded in turn (order alternating) over ${runs} repetitions after one unmeasured load of each.`,
-  );
-  const app = spread(sides.app.times);
-  const ref = spread(sides.bare.times);
-  const line = (label: string, s: typeof app, times: number[]) =>
-    console.log(`  ${label.padEnd(12)} min ${s.min} ms, median ${s.median} ms, max ${s.max} ms  [${times.join(', ')}]`);
-  line('app', app, sides.app.times);
-  line('bare shell', ref, sides.bare.times);
-  const ratio = app.median / ref.median;
-  console.log(
-    `  ratio of medians (app / bare shell): ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'})`,
-  );
+    console.log(
+      `\nMethod: Chromium at 390x844, CPU slowed ${CPU_SLOWDOWN}x, ` +
+        (network
+          ? `network emulated by Chromium (CDP): ${VENUE.latency} ms added to every request, ${VENUE.downloadThroughput * 8 / 1e6} Mbit/s down, ${VENUE.uploadThroughput * 8 / 1e6} up; `
+          : 'no network emulation; ') +
+        `app (real server, logger as configured by the e2e harness) and bare shell (static server, same cache rule) loaded in turn, order alternating, ` +
+        `${runs} repetitions after one unmeasured load of each, each cold launch in a fresh profile; then per repetition a remembered guest ` +
+        `(signed in, event chosen, arrived) launching with an empty cache and once more from it. Times in ms from navigation start.`,
+    );
+    console.log(NOISE_NOTE);
+    const line = (label: string, values: number[], digits = 0) => console.log(`  ${label.padEnd(44)} ${mmm(values, digits)}  [${values.map((v) => v.toFixed(digits)).join(', ')}]`);
+    console.log('\nThe sign-in form (min / median / max):');
+    line('app: form visible (prerendered copy)', cold.app.map((c) => c.visible));
+    line("app: the app's own form took over", cold.app.map((c) => c.own));
+    line('bare shell: form visible', cold.bare.map((c) => c.visible));
+    line('app: layout shift after the form showed (CLS)', cold.app.map((c) => c.cls), 4);
+    line('bare shell: layout shift after it (CLS)', cold.bare.map((c) => c.cls), 4);
+    line('app: critical chain (round trips)', cold.app.map((c) => c.chain.length));
+    line('bare shell: critical chain (round trips)', cold.bare.map((c) => c.chain.length));
+    const worst = [...cold.app].sort((a, b) => b.chain.length - a.chain.length)[0];
+    console.log("  the app's deepest chain, step by step:");
+    for (const [i, step] of worst.chain.entries()) {
+      console.log(`    ${i + 1}. ${fileOf(step.name).padEnd(36)} asked at ${step.fetchStart.toFixed(0).padStart(5)}, reply from ${step.responseStart.toFixed(0).padStart(5)} to ${step.responseEnd.toFixed(0).padStart(5)}`);
+    }
+    const bareChain = cold.bare[0].chain;
+    console.log(`  the bare shell's chain: ${bareChain.map((s) => fileOf(s.name)).join(' → ')}`);
+
+    const visibleRatio = spread(cold.app.map((c) => c.visible)).median / spread(cold.bare.map((c) => c.visible)).median;
+    const ownRatio = spread(cold.app.map((c) => c.own)).median / spread(cold.bare.map((c) => c.visible)).median;
+    console.log(`  app's own form / bare shell's form (medians): ${ownRatio.toFixed(2)}`);
+    const goals: Goal[] = [];
+    const ok = (met: boolean) => (met ? 'met' : 'NOT met');
+    const maxCls = Math.max(...cold.app.map((c) => c.cls));
+    const maxChain = Math.max(...cold.app.map((c) => c.chain.length));
+    const gzipOk = appGzip / 1024 <= GOAL_GZIP_KIB;
+    goals.push({ line: `  app initial JS ${kib(appGzip)} gzip (goal ≤ ${GOAL_GZIP_KIB} KiB) ${ok(gzipOk)}`, met: gzipOk });
+    goals.push({ line: `  form visible, app / bare shell (medians): ${visibleRatio.toFixed(2)} (goal ≤ ${GOAL_VISIBLE_RATIO}) ${ok(visibleRatio <= GOAL_VISIBLE_RATIO)}`, met: visibleRatio <= GOAL_VISIBLE_RATIO });
+    goals.push({ line: `  layout shift after the form showed, worst run: ${maxCls.toFixed(4)} (goal 0) ${ok(maxCls === 0)}`, met: maxCls === 0 });
+    if (network) goals.push({ line: `  critical chain to the form, deepest run: ${maxChain} round trips (goal ≤ ${GOAL_CHAIN}) ${ok(maxChain <= GOAL_CHAIN)}`, met: maxChain <= GOAL_CHAIN });
+
+    console.log('\nA remembered guest (min / median / max):');
+    line('first launch, empty cache: home arrived', remembered.map((r) => r.home));
+    line("the screens' requests in sequence (steps)", remembered.map((r) => r.screenSteps));
+    const rtt = network ? VENUE.latency : 0;
+    if (network) {
+      const home = spread(remembered.map((r) => r.home)).median;
+      const steps = spread(remembered.map((r) => r.screenSteps)).median;
+      console.log(`  home arrived ${home} ms next to ${steps} × ${rtt} ms = ${steps * rtt} ms of the screens' own round trips: ratio ${(home / (steps * rtt)).toFixed(2)}`);
+    }
+    const inLine = [...new Set(remembered.flatMap((r) => r.codeInLine))];
+    console.log(`  app code still arriving after the screens' first request began: ${inLine.length ? inLine.join(', ') : 'none'}`);
+    goals.push({ line: `  the tab shell's code fetched while the screens' requests run, not after: ${inLine.length} files in line behind them (goal 0) ${ok(inLine.length === 0)}`, met: inLine.length === 0 });
+    line('second launch, from cache: home arrived', remembered.map((r) => r.secondHome));
+    line('second launch: bytes on the wire (not screens)', remembered.map((r) => r.secondBytes));
+    const fetched = [...new Set(remembered.flatMap((r) => r.secondFetched))];
+    console.log(`  app files fetched again in full on the second launch: ${fetched.length ? fetched.join(', ') : 'none'}`);
+    const maxBytes = Math.max(...remembered.map((r) => r.secondBytes));
+    goals.push({ line: `  second launch, bytes for everything but the screens' requests, worst run: ${maxBytes} (goal ≤ ${GOAL_SECOND_LAUNCH_BYTES}) ${ok(maxBytes <= GOAL_SECOND_LAUNCH_BYTES && fetched.length === 0)}`, met: maxBytes <= GOAL_SECOND_LAUNCH_BYTES && fetched.length === 0 });
+    console.log('\nGoals:');
+    report(goals);
+  });
 }

@@ -21,7 +21,7 @@ export function isHashedBuildFile(relative: string): boolean {
 }
 
 /** Hashed files are kept for a year; everything else (the start page, pictures, the manifest) is asked again each time. */
-function cacheHeadersFor(root: string) {
+export function cacheHeadersFor(root: string) {
   return (reply: { header(name: string, value: string): unknown }, file: string) => {
     const relative = path.relative(root, file).split(path.sep).join('/').replace(/\.(br|gz)$/, '');
     reply.header('cache-control', isHashedBuildFile(relative) ? YEAR : REVALIDATE);
