@@ -31,10 +31,11 @@ import { NOISE_NOTE, mmm, spread, withGoals, type Goal } from './harness';
  *  2. the critical chain: the sequential round trips from the navigation to the form, read from the
  *     browser's request timings (a request is a step deeper than the latest one whose reply had
  *     begun when it was asked for), with the file at each step;
- *  3. a remembered guest (signed in, event chosen, arrived) launching with an empty cache: time to
- *     the home tab showing the event in the arrived state, next to the round trips that the
- *     requests of the sign-in and home screens need in sequence, and whether any of the app's code
- *     was still being fetched after those requests had begun;
+ *  3. a remembered guest (signed in, event chosen, arrived, the id token expired so that the sign-in's
+ *     refresh asks the pool) launching with an empty cache: time to the home tab showing the event in
+ *     the arrived state, next to the round trips that the requests of the sign-in and home screens
+ *     need in sequence, and whether the screens' requests waited on the app's code (still arriving
+ *     when the refresh had its reply);
  *  4. the second launch of the same guest: bytes over the wire for everything but those requests.
  * Without it, only the CPU is slowed (no network emulation).
  *
@@ -213,10 +214,12 @@ async function coldLaunch(browser: Browser, url: string, field: string, ownField
 
 interface RememberedLaunch {
   home: number;
-  /** Sequential steps of the screens' requests (sign-in refresh, account, event details, weather). */
+  /** Sequential steps of the screens' requests (the sign-in's refresh, then the home screen's loads and pictures). */
   screenSteps: number;
-  /** App files whose fetch was still running when the first screens' request began. */
+  /** App scripts that were still arriving when the sign-in's refresh had its reply: the screens' requests waited on them. */
   codeInLine: string[];
+  /** From the refresh's reply to the home screen's first request: the time the screens' chain stood still. */
+  standstill: number;
   secondHome: number;
   secondBytes: number;
   secondFetched: string[];
@@ -228,7 +231,7 @@ function wireBytes(cdp: CDPSession): { take(): { url: string; bytes: number; fro
   cdp.on('Network.requestWillBeSent', (e) => byId.set(e.requestId, { url: e.request.url, bytes: 0, fromCache: false, status: 0 }));
   cdp.on('Network.responseReceived', (e) => {
     const r = byId.get(e.requestId);
-    if (r) Object.assign(r, { status: e.response.status, fromCache: !!(e.response.fromDiskCache || (e.response as { fromMemoryCache?: boolean }).fromMemoryCache) });
+    if (r) Object.assign(r, { status: e.response.status, fromCache: r.fromCache || !!(e.response.fromDiskCache || (e.response as { fromMemoryCache?: boolean }).fromMemoryCache) });
   });
   cdp.on('Network.requestServedFromCache', (e) => {
     const r = byId.get(e.requestId);
@@ -256,7 +259,16 @@ const HOME_ARRIVED = () => {
 
 /** A remembered guest, first with an empty cache, then launching again from it. */
 async function rememberedLaunch(browser: Browser, server: RunningServer, state: Awaited<ReturnType<BrowserContext['storageState']>>, network: boolean): Promise<RememberedLaunch> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, storageState: state });
+  // The guest comes back hours later: the identity library judges its id token expired (by the
+  // clock offset it keeps) and renews it with the pool, one request, as after a night's sleep.
+  const later = {
+    ...state,
+    origins: state.origins.map((o) => ({
+      ...o,
+      localStorage: o.localStorage.map((item) => (item.name.endsWith('.clockDrift') ? { ...item, value: String(-2 * 3600) } : item)),
+    })),
+  };
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, storageState: later });
   try {
     const { page, cdp } = await phoneOnNetwork(context, network);
     const wire = wireBytes(cdp);
@@ -265,10 +277,13 @@ async function rememberedLaunch(browser: Browser, server: RunningServer, state: 
     await page.waitForTimeout(1500);
     const all = await timings(page);
     const screens = all.filter((t) => isScreensRequest(t.name));
-    const firstScreensRequest = Math.min(...screens.map((t) => t.fetchStart));
+    const refresh = screens.filter((t) => new URL(t.name).pathname.startsWith('/identity/')).sort((a, b) => a.fetchStart - b.fetchStart)[0];
+    const refreshed = refresh?.responseEnd ?? Math.min(...screens.map((t) => t.fetchStart));
+    const homeLoads = screens.filter((t) => t.fetchStart > refreshed);
     const codeInLine = all
-      .filter((t) => !isScreensRequest(t.name) && /\.js$/.test(new URL(t.name).pathname) && t.responseEnd > firstScreensRequest)
+      .filter((t) => !isScreensRequest(t.name) && /\.js$/.test(new URL(t.name).pathname) && t.responseEnd > refreshed)
       .map((t) => fileOf(t.name));
+    const standstill = Math.round(Math.min(...homeLoads.map((t) => t.fetchStart)) - refreshed);
     wire.take();
 
     // The second launch: the same phone, its cache as the first launch left it.
@@ -281,6 +296,7 @@ async function rememberedLaunch(browser: Browser, server: RunningServer, state: 
       home,
       screenSteps: criticalChain(screens).length,
       codeInLine,
+      standstill,
       secondHome,
       secondBytes: second.reduce((n, r) => n + r.bytes, 0),
       secondFetched: second.filter((r) => !r.fromCache && r.status === 200).map((r) => fileOf(r.url)),
@@ -417,9 +433,13 @@ export async function main(args: string[]): Promise<void> {
       const steps = spread(remembered.map((r) => r.screenSteps)).median;
       console.log(`  home arrived ${home} ms next to ${steps} × ${rtt} ms = ${steps * rtt} ms of the screens' own round trips: ratio ${(home / (steps * rtt)).toFixed(2)}`);
     }
+    line("from the refresh's reply to the home's first load", remembered.map((r) => r.standstill));
     const inLine = [...new Set(remembered.flatMap((r) => r.codeInLine))];
-    console.log(`  app code still arriving after the screens' first request began: ${inLine.length ? inLine.join(', ') : 'none'}`);
-    goals.push({ line: `  the tab shell's code fetched while the screens' requests run, not after: ${inLine.length} files in line behind them (goal 0) ${ok(inLine.length === 0)}`, met: inLine.length === 0 });
+    console.log(`  app code still arriving when the refresh had its reply: ${inLine.length ? `${inLine.length} files (${inLine.join(', ')})` : 'none'}`);
+    goals.push({
+      line: `  the tab shell's and its screens' code in before the refresh's reply (fetched while it ran): ${inLine.length} files after it (goal 0) ${ok(inLine.length === 0)}`,
+      met: inLine.length === 0,
+    });
     line('second launch, from cache: home arrived', remembered.map((r) => r.secondHome));
     line('second launch: bytes on the wire (not screens)', remembered.map((r) => r.secondBytes));
     const fetched = [...new Set(remembered.flatMap((r) => r.secondFetched))];

@@ -4,9 +4,21 @@ import { LazyScreen } from '../../app/navigation';
  * The tab shell as a push target. Its code (and its tab screens') is not needed to show the
  * sign-in screen, so it stays out of the start-up bundle: the app fetches it in the background
  * once the start is done, and a push made before it has arrived waits for it.
+ *
+ * The shell's code and its five tab screens' code are asked for together: the shell would find
+ * the screens only once its own code had arrived and run, a round trip later on a slow network,
+ * while a remembered guest's first shell waits for both.
  */
 export const tabsScreen = new LazyScreen(() =>
-  Promise.all([import('./tabs.module'), import('./tabs')]).then(([, tabs]) => {
+  Promise.all([
+    import('./tabs.module'),
+    import('./tabs'),
+    import('../home/home'),
+    import('../add-event/add-event'),
+    import('../profile/profile'),
+    import('../cards/cards'),
+    import('../settings/settings'),
+  ]).then(([, tabs]) => {
     void tabs.loadTabScreens();
     return tabs.TabsPage;
   }),
