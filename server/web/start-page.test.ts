@@ -61,6 +61,8 @@ describe('the finished start page', () => {
     expect(html).toContain('<body><div id="prerendered-sign-in"><input name="email"></div><app-root>');
     expect(html.indexOf('<style>#prerendered-sign-in { color: red; }</style>')).toBeLessThan(html.indexOf('</head>'));
     expect(html).not.toContain('comment');
+    // Drawn before Ionic starts, from the colours Ionic keeps under its mode class.
+    expect(html).toContain('<html class="ios">');
   });
 
   it('changes nothing when it runs again', () => {

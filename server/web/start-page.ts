@@ -31,6 +31,8 @@ const STATIC_IMPORT = /(?:^|[^\w$.])(?:import|export)\s*(?:[^"'();]*?\bfrom\s*)?
 // <noscript> copy; both forms are replaced by the sheet itself.
 const STYLE_LINK = /<link\b[^>]*\brel="stylesheet"[^>]*>(?:<noscript><link\b[^>]*\brel="stylesheet"[^>]*><\/noscript>)?/g;
 const PRERENDER_MARK = 'id="prerendered-sign-in"';
+/** The app draws every screen in Ionic's iOS style. */
+const MODE_CLASS = 'ios';
 
 /** Local files a tag names: relative addresses only (the page's base is the app's root). */
 function localFile(address: string | undefined): string | undefined {
@@ -90,6 +92,11 @@ export function finishStartPageHtml(html: string, dir: string, signIn?: Prerende
     const markup = signIn.markup.replace(/<!--[\s\S]*?-->/g, '').replace(/>\s+</g, '><').trim();
     page = page.replace(/<\/head>/i, `<style>${styles}</style></head>`);
     page = page.replace(/<body>/i, `<body>${markup}`);
+    // Ionic keeps its iOS colours (the dark palette's among them) under the mode class it puts on
+    // <html> when it starts; the copy is drawn before that, from the same colours.
+    page = page.replace(/<html\b([^>]*)>/i, (tag, attributes: string) =>
+      /\bclass=/.test(attributes) ? tag.replace(/\bclass="([^"]*)"/, (_c, names) => `class="${names} ${MODE_CLASS}"`) : `<html${attributes} class="${MODE_CLASS}">`,
+    );
   }
 
   // One preload per script of the start, all named in the head, so that they are fetched in one round.
