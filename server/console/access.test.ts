@@ -32,6 +32,10 @@ describe.each(dialects)('console access on %s', (dialect) => {
     ['listGuests', { event_id: id }],
     ['addGuest', { event_id: id, email: 'mallory@example.org', name: 'M', role: '' }],
     ['removeGuest', { event_id: id, email: 'ada@example.org' }],
+    ['removeGuests', { event_id: id, emails: ['ada@example.org'] }],
+    ['updateGuest', { event_id: id, email: 'ada@example.org', name: 'Renamed', role: 'Spy' }],
+    ['setPresence', { event_id: id, email: 'ada@example.org', present: true }],
+    ['listGuests', { event_id: id, search: 'ada', sort: 'state', order: 'desc', offset: 0, limit: 10 }],
     ['previewGuests', 'name,email,role\nM,mallory@example.org,\n', id],
     ['importGuests', 'name,email,role\nM,mallory@example.org,\n', id],
     ['sendInvitations', { event_id: id }],
@@ -60,7 +64,10 @@ describe.each(dialects)('console access on %s', (dialect) => {
     }
     const after = await s.t.db.selectFrom('events').select(fields).where('id', '=', olgas.id).executeTakeFirstOrThrow();
     expect(after).toEqual(before);
-    expect(await s.t.db.selectFrom('invitations').select('email').where('event_id', '=', olgas.id).execute()).toEqual([{ email: 'ada@example.org' }]);
+    expect(await s.t.db.selectFrom('invitations').select(['email', 'name', 'present']).where('event_id', '=', olgas.id).execute()).toEqual([
+      { email: 'ada@example.org', name: 'Ada', present: 0 },
+    ]);
+    expect(await s.t.db.selectFrom('arrivals').select('id').where('event_id', '=', olgas.id).execute()).toEqual([]);
   });
 
   it('lists to each organiser their own events and, locally, those nobody owns; a guest gets nothing', async () => {

@@ -19,6 +19,17 @@ export function csvCell(value: string): string {
 
 const isoTime = (ms: number | null) => (ms === null ? '' : new Date(ms).toISOString());
 
+/** A change goes to every board of its event: it is written as a server-sent event once. */
+const frames = new WeakMap<BoardMessage, string>();
+function framed(message: BoardMessage): string {
+  let frame = frames.get(message);
+  if (frame === undefined) {
+    frame = `event: ${message.type}\ndata: ${JSON.stringify(message)}\n\n`;
+    frames.set(message, frame);
+  }
+  return frame;
+}
+
 export function arrivalRoutes(app: FastifyInstance, feed: ArrivalsFeed): void {
   const open = new Set<ServerResponse>();
   // Streams never end on their own: close them so that the server can stop.
@@ -47,7 +58,7 @@ export function arrivalRoutes(app: FastifyInstance, feed: ArrivalsFeed): void {
         'x-accel-buffering': 'no',
       });
       open.add(res);
-      const send = (message: BoardMessage) => res.write(`event: ${message.type}\ndata: ${JSON.stringify(message)}\n\n`);
+      const send = (message: BoardMessage) => res.write(framed(message));
       const heartbeat = setInterval(() => res.write(': still here\n\n'), HEARTBEAT_MS);
       let stop: (() => void) | undefined;
       let closed = false;
@@ -77,8 +88,8 @@ export function arrivalRoutes(app: FastifyInstance, feed: ArrivalsFeed): void {
     async handler({ db, event, reply }) {
       const guests = await loadGuests(db, event.id);
       const lines = [
-        ['email', 'name', 'role', 'state', 'last_tap', 'code'].join(','),
-        ...guests.map((g) => [g.email, g.name, g.role, g.state, isoTime(g.last_tap), g.code].map(csvCell).join(',')),
+        ['email', 'name', 'role', 'state', 'last_tap', 'code', 'set_by'].join(','),
+        ...guests.map((g) => [g.email, g.name, g.role, g.state, isoTime(g.last_tap), g.code, g.set_by].map(csvCell).join(',')),
       ];
       const file = `arrivals-${event.code}.csv`;
       return reply

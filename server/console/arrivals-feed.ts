@@ -1,5 +1,5 @@
 import type { Db } from '../db/index';
-import { countGuests, loadGuests, type BoardGuest, type GuestCounts } from './guests';
+import { countGuests, guestsMovedSince, loadGuests, type BoardGuest, type GuestCounts } from './guests';
 
 /** What a watcher of an event's arrivals receives: first the whole list, then what changed. */
 export type BoardMessage =
@@ -10,22 +10,30 @@ type Listener = (message: BoardMessage) => void;
 
 interface Watched {
   listeners: Set<Listener>;
-  /** The event's versions the guests were loaded at; a newer one means something changed. */
-  version: string;
+  /** The event's version the guests were loaded at; a newer one means the list changed. */
+  version: number;
+  /** The event's presence version the guests are up to date with; a newer one means a presence changed. */
+  presence: number;
   guests: Map<string, BoardGuest>;
 }
 
-const versionOf = (row: { version: number; presence_version: number }) => `${row.version}/${row.presence_version}`;
-
 const sameGuest = (a: BoardGuest, b: BoardGuest) =>
-  a.name === b.name && a.role === b.role && a.code === b.code && a.state === b.state && a.last_tap === b.last_tap && a.invitation_sent === b.invitation_sent;
+  a.name === b.name &&
+  a.role === b.role &&
+  a.code === b.code &&
+  a.state === b.state &&
+  a.last_tap === b.last_tap &&
+  a.set_by === b.set_by &&
+  a.invitation_sent === b.invitation_sent;
 
 /**
  * Tells the watchers of an event's arrivals what changed, whichever server process wrote it.
  * Every write of a guest raises one of the event's two versions in the database (`version`, or
- * `presence_version` for a tap), so this process polls the versions of the events it has watchers
- * for (one query a tick, however many watchers) and reloads a guest list only when one moved. The interval bounds the delay from a tap
- * to the board.
+ * `presence_version` for a tap or a check-in at the door), so this process polls the versions of
+ * the events it has watchers for (one query a tick, however many watchers). A moved version
+ * reloads the guest list; a moved presence version loads only the guests whose presence changed
+ * (the presence marks above the one it knows), so a busy door costs what its taps cost, not what
+ * the list does. The interval bounds the delay from a tap to the board.
  */
 export class ArrivalsFeed {
   private readonly watched = new Map<number, Promise<Watched>>();
@@ -68,12 +76,43 @@ export class ArrivalsFeed {
     this.timer = undefined;
   }
 
-  // The version is read before the guests: a write between the two shows up as a newer version
-  // at the next tick, so the list can be ahead of its version but never behind it.
-  private async load(eventId: number): Promise<{ version: string; guests: Map<string, BoardGuest> }> {
+  // The versions are read before the guests: a write between the two shows up as a newer version
+  // at the next tick, so the list can be ahead of its versions but never behind them.
+  private async load(eventId: number): Promise<{ version: number; presence: number; guests: Map<string, BoardGuest> }> {
     const row = await this.db.selectFrom('events').select(['version', 'presence_version']).where('id', '=', eventId).executeTakeFirst();
     const guests = await loadGuests(this.db, eventId);
-    return { version: row ? versionOf(row) : '', guests: new Map(guests.map((g) => [g.email, g])) };
+    return {
+      version: row ? Number(row.version) : -1,
+      presence: row ? Number(row.presence_version) : -1,
+      guests: new Map(guests.map((g) => [g.email, g])),
+    };
+  }
+
+  /**
+   * The list at the versions read, and which guests differ from the one watched. Only the
+   * presence moved: the guests with newer presence marks. A mark is written in the transaction
+   * that raised the presence version to it, so every mark up to the version read is visible now.
+   */
+  private async refresh(eventId: number, watched: Watched, row: { version: number; presence: number }) {
+    if (row.version !== watched.version) {
+      const fresh = await this.load(eventId);
+      const changed = [...fresh.guests.values()].filter((g) => {
+        const before = watched.guests.get(g.email);
+        return !before || !sameGuest(before, g);
+      });
+      const removed = [...watched.guests.keys()].filter((email) => !fresh.guests.has(email));
+      return { ...fresh, changed, removed };
+    }
+    const moved = await guestsMovedSince(this.db, eventId, watched.presence);
+    const guests = watched.guests;
+    const changed: BoardGuest[] = [];
+    for (const g of moved.guests) {
+      const before = guests.get(g.email);
+      if (before && sameGuest(before, g)) continue;
+      guests.set(g.email, g);
+      changed.push(g);
+    }
+    return { version: watched.version, presence: Math.max(row.presence, moved.presence), guests, changed, removed: [] as string[] };
   }
 
   private async tick(): Promise<void> {
@@ -86,15 +125,11 @@ export class ArrivalsFeed {
         const entry = this.watched.get(row.id);
         if (!entry) continue;
         const watched = await entry;
-        if (versionOf(row) === watched.version) continue;
-        const id = row.id;
-        const fresh = await this.load(id);
-        const changed = [...fresh.guests.values()].filter((g) => {
-          const before = watched.guests.get(g.email);
-          return !before || !sameGuest(before, g);
-        });
-        const removed = [...watched.guests.keys()].filter((email) => !fresh.guests.has(email));
+        const at = { version: Number(row.version), presence: Number(row.presence_version) };
+        if (at.version === watched.version && at.presence === watched.presence) continue;
+        const { changed, removed, ...fresh } = await this.refresh(row.id, watched, at);
         watched.version = fresh.version;
+        watched.presence = fresh.presence;
         watched.guests = fresh.guests;
         if (changed.length === 0 && removed.length === 0) continue;
         const message: BoardMessage = { type: 'change', counts: countGuests([...fresh.guests.values()]), changed, removed };

@@ -181,6 +181,60 @@ describe.each(dialects)('console API on %s', (dialect) => {
     }
   });
 
+  it('pages, searches and sorts the guest list on the server; the counts stay those of the whole event', async () => {
+    const event = await consoleEvent(s, olga, 'Sorting night');
+    await ok('importGuests', header + 'Cleo,cleo@example.org,Host\nadam,adam@example.org,Press\nBea,bea@example.org,50%_off\nDan,dan@example.org,50 off\nEve,eve@example.org,Host\n', event.id);
+    const user = (email: string) => ({ sub: `sub-${email}`, email });
+    for (const email of ['dan@example.org', 'eve@example.org', 'bea@example.org']) {
+      await s.call('grabAddAppEvent', user(email), { email, code: event.code, added_sub: null });
+    }
+    // Dan arrives, then Bea; Eve arrives and leaves; Cleo and adam stay invited (Bea, Dan, Eve accepted).
+    for (const email of ['dan@example.org', 'eve@example.org', 'bea@example.org', 'eve@example.org']) {
+      await s.call('postTap', user(email), { event: event.id });
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const names = async (query: object) => {
+      const reply = await ok('listGuests', { event_id: event.id, ...query });
+      expect([reply.invited, reply.accepted, reply.present]).toEqual([5, 3, 2]);
+      return [reply.matching, reply.guests.map((g: { name: string }) => g.name)];
+    };
+    const cases: [object, [number, string[]]][] = [
+      [{}, [5, ['Cleo', 'adam', 'Bea', 'Dan', 'Eve']]],
+      [{ sort: 'name' }, [5, ['adam', 'Bea', 'Cleo', 'Dan', 'Eve']]],
+      [{ sort: 'name', order: 'desc', offset: 1, limit: 2 }, [5, ['Dan', 'Cleo']]],
+      [{ search: 'HOST' }, [2, ['Cleo', 'Eve']]],
+      [{ search: 'host eve@' }, [1, ['Eve']]],
+      // The search's % and _ are the characters typed, not patterns.
+      [{ search: '50%_' }, [1, ['Bea']]],
+      [{ sort: 'state' }, [5, ['adam', 'Cleo', 'Bea', 'Dan', 'Eve']]],
+      [{ sort: 'last_tap', order: 'desc' }, [5, ['Eve', 'Bea', 'Dan', 'adam', 'Cleo']]],
+      [{ sort: 'last_tap', offset: 3, limit: 10 }, [5, ['adam', 'Cleo']]],
+      [{ search: 'nobody' }, [0, []]],
+    ];
+    for (const [query, expected] of cases) expect([query, await names(query)]).toEqual([query, expected]);
+  });
+
+  it('edits a guest in place and removes several at once, or none when one is not on the list', async () => {
+    const event = await consoleEvent(s, olga, 'Editing night');
+    await ok('importGuests', header + 'Ada,ada@example.org,Engineer\nAlan,alan@example.org,\nGrace,grace@example.org,\n', event.id);
+    await s.call('grabAddAppEvent', ada, { email: ada.email, code: event.code, added_sub: null });
+    const before = (await ok('listGuests', { event_id: event.id })).guests[1];
+    const edited = await ok('updateGuest', { event_id: event.id, email: 'ALAN@example.org', name: ' Alan Turing ', role: 'Researcher' });
+    expect(edited.guest).toEqual({ ...before, name: 'Alan Turing', role: 'Researcher' });
+    const details = (await s.call('grabLoadEventDetails', ada, { added_sub: null, event_id: event.id })).json();
+    expect(details.invitations.find((p: { email: string }) => p.email === 'alan@example.org')).toMatchObject({ name: 'Alan Turing', role: 'Researcher' });
+
+    const unknown = await consoleCall(s, olga, 'updateGuest', { event_id: event.id, email: 'nobody@example.org', name: 'X', role: '' });
+    expect([unknown.statusCode, unknown.json()]).toEqual([404, { message: 'Guest not found' }]);
+    const empty = await consoleCall(s, olga, 'updateGuest', { event_id: event.id, email: 'alan@example.org', name: '  ', role: '' });
+    expect([empty.statusCode, empty.json().message]).toEqual([400, 'name must not be empty']);
+
+    const partly = await consoleCall(s, olga, 'removeGuests', { event_id: event.id, emails: ['grace@example.org', 'nobody@example.org'] });
+    expect(partly.statusCode).toBe(404);
+    expect(await ok('removeGuests', { event_id: event.id, emails: ['grace@example.org', 'Alan@example.org', 'grace@example.org'] })).toEqual({ removed: 2 });
+    expect((await ok('listGuests', { event_id: event.id })).guests.map((g: { email: string }) => g.email)).toEqual(['ada@example.org']);
+  });
+
   it('exports every guest with state and last tap, quoting as CSV does and defusing formulas', async () => {
     const event = await consoleEvent(s, olga);
     await ok('importGuests', header + '"=HYPERLINK(""http://x"")",ada@example.org,"+1, sales"\nBob,bob@example.org,@lead\n', event.id);
@@ -190,9 +244,9 @@ describe.each(dialects)('console API on %s', (dialect) => {
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(res.headers['content-disposition']).toBe(`attachment; filename="arrivals-${event.code}.csv"`);
     const lines = res.body.replace(/^\ufeff/, '').split('\r\n');
-    expect(lines[0]).toBe('email,name,role,state,last_tap,code');
-    expect(lines[1]).toMatch(/^ada@example\.org,"'=HYPERLINK\(""http:\/\/x""\)","'\+1, sales",present,\d{4}-\d\d-\d\dT[\d:.]+Z,[A-Z0-9]{8}$/);
-    expect(lines[2]).toMatch(/^bob@example\.org,Bob,'@lead,invited,,[A-Z0-9]{8}$/);
+    expect(lines[0]).toBe('email,name,role,state,last_tap,code,set_by');
+    expect(lines[1]).toMatch(/^ada@example\.org,"'=HYPERLINK\(""http:\/\/x""\)","'\+1, sales",present,\d{4}-\d\d-\d\dT[\d:.]+Z,[A-Z0-9]{8},$/);
+    expect(lines[2]).toMatch(/^bob@example\.org,Bob,'@lead,invited,,[A-Z0-9]{8},$/);
   });
 
   it('streams the arrivals: a snapshot, then a tap within the poll, also when the tap reaches another server process', async () => {
@@ -219,7 +273,22 @@ describe.each(dialects)('console API on %s', (dialect) => {
       expect(tap.statusCode).toBe(200);
       const change = await watched.next();
       expect(change).toMatchObject({ type: 'change', counts: { invited: 2, accepted: 1, present: 1 }, removed: [] });
-      expect(change.changed).toEqual([expect.objectContaining({ email: 'ada@example.org', state: 'present', last_tap: expect.any(Number) })]);
+      expect(change.changed).toEqual([expect.objectContaining({ email: 'ada@example.org', state: 'present', last_tap: expect.any(Number), set_by: '' })]);
+
+      // Staff at the door, through the other process: only the guest whose presence changed comes.
+      const door = await other.inject({
+        method: 'POST',
+        url: '/Prod/organiser/setPresence',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${s.token(olga)}` },
+        payload: { event_id: event.id, email: 'alan@example.org', present: true },
+      });
+      expect(door.statusCode, door.body).toBe(200);
+      expect(await watched.next()).toMatchObject({
+        type: 'change',
+        counts: { invited: 2, accepted: 2, present: 2 },
+        changed: [expect.objectContaining({ email: 'alan@example.org', state: 'present', set_by: olga.email })],
+        removed: [],
+      });
 
       await ok('removeGuest', { event_id: event.id, email: 'alan@example.org' });
       expect(await watched.next()).toMatchObject({ type: 'change', counts: { invited: 1, accepted: 1, present: 1 }, changed: [], removed: ['alan@example.org'] });

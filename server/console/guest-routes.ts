@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db/index';
+import { setPresenceByStaff } from '../events/presence';
 import { normaliseEmail } from '../events/emails';
 import { notFound, ServiceError } from '../events/operation';
 import { consoleOperation } from './console-operation';
 import { MAX_CSV_CHARS, parseGuestCsv, type GuestCsv } from './guest-csv';
-import { changesOf, loadGuests, countGuests, writeGuests } from './guests';
+import { changesOf, countsByEvent, queryGuests, writeGuests, type GuestQuery } from './guests';
 import { sendInvitations } from './invitations';
 import {
   csvBody,
@@ -13,9 +15,13 @@ import {
   guestEmailBody,
   guestListReply,
   guestReply,
+  guestsEmailsBody,
+  listGuestsBody,
   importRefusal,
   importReply,
+  presenceBody,
   previewReply,
+  removedCountReply,
   removedReply,
   sendInvitationsBody,
   sendReply,
@@ -42,20 +48,26 @@ const csvRoute = {
   bodyLimit: MAX_CSV_CHARS * 4,
 };
 
+async function guestByEmail(db: Db, eventId: number, email: string) {
+  const { guests } = await queryGuests(db, eventId, { exactEmail: email });
+  return guests[0];
+}
+
 const problemsOf = (csv: GuestCsv) => ({ problems: csv.problems, more_problems: csv.moreProblems });
 
 export function guestRoutes(app: FastifyInstance): void {
   acceptCsvFiles(app);
 
-  consoleOperation<{ event_id: number }>(app, 'listGuests', {
+  consoleOperation<{ event_id: number } & GuestQuery>(app, 'listGuests', {
     readOnly: true,
-    summary: "The event's guests with their invitation codes, states and last taps, and the counts",
+    summary: "The event's guests with their invitation codes, states and last taps, and the counts; a page of them, searched and sorted, when asked",
     eventIn: 'body',
-    body: eventIdBody,
+    body: listGuestsBody,
     reply: guestListReply,
-    async handler({ db, event }) {
-      const guests = await loadGuests(db, event.id);
-      return { ...countGuests(guests), guests };
+    async handler({ db, body, event }) {
+      const { event_id: _id, ...query } = body;
+      const [page, counts] = await Promise.all([queryGuests(db, event.id, query), countsByEvent(db, [event.id])]);
+      return { ...(counts.get(event.id) ?? { invited: 0, accepted: 0, present: 0 }), matching: page.total, guests: page.guests };
     },
   });
 
@@ -103,8 +115,7 @@ export function guestRoutes(app: FastifyInstance): void {
       const guest = { email: normaliseEmail(body.email), name: body.name.trim(), role: body.role.trim() };
       if (guest.name === '') throw new ServiceError(400, 'name must not be empty');
       await writeGuests(db, app.config, event.id, [guest]);
-      const guests = await loadGuests(db, event.id);
-      return { guest: guests.find((g) => g.email === guest.email) };
+      return { guest: await guestByEmail(db, event.id, guest.email) };
     },
   });
 
@@ -121,6 +132,47 @@ export function guestRoutes(app: FastifyInstance): void {
         .executeTakeFirst();
       if (Number(result.numDeletedRows) === 0) throw notFound('Guest');
       return { removed: true };
+    },
+  });
+
+  consoleOperation<{ event_id: number; email: string; name: string; role: string }>(app, 'updateGuest', {
+    summary: "Changes the name and role of a guest on the list (known by e-mail); code, acceptance and presence stay",
+    eventIn: 'body',
+    body: guestBody,
+    reply: guestReply,
+    async handler({ db, body, event }) {
+      const guest = { email: normaliseEmail(body.email), name: body.name.trim(), role: body.role.trim() };
+      if (guest.name === '') throw new ServiceError(400, 'name must not be empty');
+      const known = await db.selectFrom('invitations').select('id').where('event_id', '=', event.id).where('email', '=', guest.email).executeTakeFirst();
+      if (!known) throw notFound('Guest');
+      await writeGuests(db, app.config, event.id, [guest]);
+      return { guest: await guestByEmail(db, event.id, guest.email) };
+    },
+  });
+
+  consoleOperation<{ event_id: number; emails: string[] }>(app, 'removeGuests', {
+    summary: 'Takes several guests off the event at once (all or, when one is not on the list, none)',
+    eventIn: 'body',
+    body: guestsEmailsBody,
+    reply: removedCountReply,
+    async handler({ db, body, event }) {
+      const emails = [...new Set(body.emails.map(normaliseEmail))];
+      const result = await db.deleteFrom('invitations').where('event_id', '=', event.id).where('email', 'in', emails).executeTakeFirst();
+      // Throwing rolls the transaction back: a list that names someone not invited removes nobody.
+      if (Number(result.numDeletedRows) !== emails.length) throw new ServiceError(404, 'Guest not found: the list names someone not invited; nobody was removed');
+      return { removed: emails.length };
+    },
+  });
+
+  consoleOperation<{ event_id: number; email: string; present: boolean }>(app, 'setPresence', {
+    summary: "Staff at the door set a guest's state to present or not present, recorded with the organiser and the time",
+    eventIn: 'body',
+    body: presenceBody,
+    reply: guestReply,
+    async handler({ db, body, event, caller }) {
+      const email = normaliseEmail(body.email);
+      if (!(await setPresenceByStaff(db, event.id, email, body.present, caller, Date.now()))) throw notFound('Guest');
+      return { guest: await guestByEmail(db, event.id, email) };
     },
   });
 

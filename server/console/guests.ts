@@ -13,8 +13,10 @@ export interface BoardGuest {
   role: string;
   code: string;
   state: GuestState;
-  /** Epoch milliseconds of the guest's last tap, or null before the first. */
+  /** Epoch milliseconds of the guest's last change of presence (their tap, or staff at the door), or null before the first. */
   last_tap: number | null;
+  /** The organiser who set the presence at the door; '' when it was the guest's own tap (or none yet). */
+  set_by: string;
   invitation_sent: boolean;
 }
 
@@ -30,24 +32,92 @@ export interface GuestFields {
   role: string;
 }
 
-/** Every guest of the event in the order they were invited. */
-export async function loadGuests(db: Db, eventId: number): Promise<BoardGuest[]> {
-  const rows = await db
+export type GuestSort = 'name' | 'state' | 'last_tap';
+
+/** A page of the guest list: those matching every word of `search` (in name, e-mail or role), in the order asked for. */
+export interface GuestQuery {
+  search?: string;
+  sort?: GuestSort;
+  order?: 'asc' | 'desc';
+  offset?: number;
+  limit?: number;
+  /** Only the guest of this lower-case e-mail. */
+  exactEmail?: string;
+}
+
+/** The guest's state by the columns of their invitation, as SQL (for sorting) and as the record's field. */
+const stateRank = sql<number>`case when i.present = 1 then 2 when i.present_changed_at is not null then 3 when i.status = 'accepted' then 1 else 0 end`;
+const stateOf = (r: { present: number; present_changed_at: number | null; status: string }): GuestState =>
+  r.present === 1 ? 'present' : r.present_changed_at !== null ? 'left' : r.status === 'accepted' ? 'accepted' : 'invited';
+
+function guestRows(db: Db, eventId: number) {
+  return db
     .selectFrom('invitations as i')
     .leftJoin('invitation_mails as m', 'm.invitation_id', 'i.id')
-    .select(['i.email', 'i.name', 'i.role', 'i.code', 'i.status', 'i.present', 'i.present_changed_at', 'm.sent_at'])
-    .where('i.event_id', '=', eventId)
-    .orderBy('i.id')
+    .select(['i.email', 'i.name', 'i.role', 'i.code', 'i.status', 'i.present', 'i.present_changed_at', 'i.present_by', 'm.sent_at'])
+    .where('i.event_id', '=', eventId);
+}
+
+type GuestRow = Awaited<ReturnType<ReturnType<typeof guestRows>['execute']>>[number];
+
+const boardGuest = (r: GuestRow): BoardGuest => ({
+  email: r.email,
+  name: r.name,
+  role: r.role,
+  code: r.code,
+  state: stateOf(r),
+  last_tap: r.present_changed_at === null ? null : Number(r.present_changed_at),
+  set_by: r.present_by,
+  invitation_sent: r.sent_at !== null,
+});
+
+/** Every guest of the event in the order they were invited. */
+export async function loadGuests(db: Db, eventId: number): Promise<BoardGuest[]> {
+  const rows = await guestRows(db, eventId).orderBy('i.id').execute();
+  return rows.map(boardGuest);
+}
+
+/** The guests whose presence changed after the event's presence version `since`, and the newest version among them. */
+export async function guestsMovedSince(db: Db, eventId: number, since: number): Promise<{ guests: BoardGuest[]; presence: number }> {
+  const rows = await guestRows(db, eventId)
+    .innerJoin('presence_marks as p', 'p.invitation_id', 'i.id')
+    .select('p.seq')
+    .where('p.event_id', '=', eventId)
+    .where('p.seq', '>', since)
+    .orderBy('p.seq')
     .execute();
-  return rows.map((r) => ({
-    email: r.email,
-    name: r.name,
-    role: r.role,
-    code: r.code,
-    state: r.present === 1 ? 'present' : r.present_changed_at !== null ? 'left' : r.status === 'accepted' ? 'accepted' : 'invited',
-    last_tap: r.present_changed_at === null ? null : Number(r.present_changed_at),
-    invitation_sent: r.sent_at !== null,
-  }));
+  return { guests: rows.map(boardGuest), presence: rows.reduce((top, r) => Math.max(top, Number(r.seq)), since) };
+}
+
+/** Words of a search, at most this many (longer searches are cut, so a search costs what its length allows). */
+const MAX_SEARCH_WORDS = 8;
+const likeWord = (word: string) => `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+/** One page of the guests and how many match in all. */
+export async function queryGuests(db: Db, eventId: number, query: GuestQuery): Promise<{ total: number; guests: BoardGuest[] }> {
+  const words = (query.search ?? '').toLowerCase().split(/\s+/).filter(Boolean).slice(0, MAX_SEARCH_WORDS);
+  let rows = guestRows(db, eventId);
+  if (query.exactEmail !== undefined) rows = rows.where('i.email', '=', query.exactEmail);
+  for (const word of words) {
+    rows = rows.where(sql<boolean>`lower(i.name || ' ' || i.email || ' ' || i.role) like ${likeWord(word)} escape '\\'`);
+  }
+  const { total } = await rows
+    .clearSelect()
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .executeTakeFirstOrThrow();
+  const desc = query.order === 'desc';
+  const direction = desc ? 'desc' : 'asc';
+  const byName = sql`lower(i.name)`;
+  let sorted = rows;
+  if (query.sort === 'state') sorted = sorted.orderBy(stateRank, direction).orderBy(byName);
+  else if (query.sort === 'last_tap') {
+    // Guests who never tapped come last either way.
+    sorted = sorted.orderBy(sql`case when i.present_changed_at is null then 1 else 0 end`).orderBy('i.present_changed_at', direction).orderBy(byName);
+  } else if (query.sort === 'name') sorted = sorted.orderBy(byName, direction);
+  sorted = sorted.orderBy('i.id');
+  if (query.limit !== undefined) sorted = sorted.limit(query.limit).offset(query.offset ?? 0);
+  const page = await sorted.execute();
+  return { total: Number(total), guests: page.map(boardGuest) };
 }
 
 /** Invited counts every guest; accepted, those who took the invitation (present ones too); present, those there now. */

@@ -45,6 +45,23 @@ export const scheduleBody = object({
 
 export const guestBody = object({ event_id: eventId, email, name: line(200), role: line(200) });
 export const guestEmailBody = object({ event_id: eventId, email });
+export const guestsEmailsBody = object({ event_id: eventId, emails: { type: 'array', minItems: 1, maxItems: 1000, items: email } });
+export const presenceBody = object({
+  event_id: eventId,
+  email,
+  present: { type: 'boolean', description: 'true: "Present"; false: "Not present". Sets the state; setting it twice changes nothing' },
+});
+export const listGuestsBody = object(
+  {
+    event_id: eventId,
+    search: { ...line(200), description: 'Every word must appear in the name, e-mail or role (any case)' },
+    sort: { type: 'string', enum: ['name', 'state', 'last_tap'] },
+    order: { type: 'string', enum: ['asc', 'desc'] },
+    offset: { type: 'integer', minimum: 0, maximum: 1000000 },
+    limit: { type: 'integer', minimum: 1, maximum: 1000, description: 'Without it: every matching guest' },
+  },
+  ['event_id'],
+);
 export const sendInvitationsBody = object(
   { event_id: eventId, again: { type: 'boolean', description: 'Also guests who were sent their invitation before' } },
   ['event_id'],
@@ -122,20 +139,26 @@ export const guestRecord = {
     role: text,
     code: { type: 'string', description: "The guest's invitation code" },
     state: { type: 'string', enum: ['invited', 'accepted', 'present', 'left'] },
-    last_tap: { type: ['integer', 'null'], description: 'Epoch milliseconds of the last tap, or null' },
+    last_tap: { type: ['integer', 'null'], description: 'Epoch milliseconds of the last change of presence (a tap, or staff at the door), or null' },
+    set_by: { type: 'string', description: "E-mail of the organiser who set the presence at the door; empty when it was the guest's own tap" },
     invitation_sent: { type: 'boolean' },
   },
-  required: ['email', 'name', 'role', 'code', 'state', 'last_tap', 'invitation_sent'],
+  required: ['email', 'name', 'role', 'code', 'state', 'last_tap', 'set_by', 'invitation_sent'],
 } as const;
 
 export const guestListReply = {
   type: 'object',
-  properties: { ...counts, guests: { type: 'array', items: guestRecord } },
-  required: ['invited', 'accepted', 'present', 'guests'],
+  properties: {
+    ...counts,
+    matching: { type: 'integer', description: 'Guests that match the search, on all pages' },
+    guests: { type: 'array', items: guestRecord },
+  },
+  required: ['invited', 'accepted', 'present', 'matching', 'guests'],
 } as const;
 
 export const guestReply = { type: 'object', properties: { guest: guestRecord }, required: ['guest'] } as const;
 export const removedReply = { type: 'object', properties: { removed: { type: 'boolean' } }, required: ['removed'] } as const;
+export const removedCountReply = { type: 'object', properties: { removed: { type: 'integer' } }, required: ['removed'] } as const;
 
 const problem = { type: 'object', properties: { line: { type: 'integer' }, message: text }, required: ['line', 'message'] } as const;
 

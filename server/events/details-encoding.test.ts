@@ -84,6 +84,16 @@ describe.each(dialects)('the details reply in every encoding on %s', (dialect) =
     const res = await request(app, 'postTap', user, { event: eventId });
     expect(res.statusCode, res.body).toBe(200);
   };
+  /** Staff at the door set the guest's presence through the console. */
+  const checkIn = async (app: FastifyInstance, user: User, present: boolean) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/Prod/organiser/setPresence',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${s.token({ sub: 'sub-olga', email: 'olga@example.org', groups: ['organisers'] })}` },
+      payload: JSON.stringify({ event_id: eventId, email: user.email, present }),
+    });
+    expect(res.statusCode, res.body).toBe(200);
+  };
 
   /** What every caller gets, in every encoding, decompressed; and what a fresh load gives them. */
   const compare = async (callers: User[]) => {
@@ -106,6 +116,14 @@ describe.each(dialects)('the details reply in every encoding on %s', (dialect) =
     ['taps here and in another process', async () => {
       for (const i of [5, 0, 89, 32, 5, 40]) await tap(i % 2 ? other : s.app, guest(i));
     }],
+    ['check-ins at the door and taps after them, here and in another process', async () => {
+      await checkIn(other, guest(5), true);
+      await checkIn(s.app, guest(32), true);
+      await tap(s.app, guest(5));
+      await checkIn(other, guest(0), false);
+      await checkIn(s.app, guest(32), false);
+      await tap(other, guest(32));
+    }],
     ['a schedule import', () => replaceSchedule(elsewhere, eventId, [{ start_time: '10:00', title: 'Keynote', description: '' }])],
     ['a new guest', () => inviteGuest(elsewhere, eventId, { email: 'fay@example.com', name: 'Fay', role: 'Press', picture: 'fay.svg' })],
     ['an account changed', () =>
@@ -122,21 +140,27 @@ describe.each(dialects)('the details reply in every encoding on %s', (dialect) =
     await compare(someCallers);
   });
 
-  it('patched by taps in any order in two processes, equals a fresh load', async () => {
+  it('patched by taps and check-ins at the door in any order in two processes, equals a fresh load', async () => {
     await tap(s.app, guest(7));
     await compare([guest(0)]);
     const { version } = await s.t.db.selectFrom('events').select('version').where('id', '=', eventId).executeTakeFirstOrThrow();
     await fc.assert(
       fc.asyncProperty(
-        fc.array(fc.record({ who: fc.integer({ min: 0, max: GUESTS - 1 }), here: fc.boolean() }), { minLength: 1, maxLength: 12 }),
+        fc.array(
+          fc.record({ who: fc.integer({ min: 0, max: GUESTS - 1 }), here: fc.boolean(), door: fc.constantFrom(undefined, true, false) }),
+          { minLength: 1, maxLength: 12 },
+        ),
         async (taps) => {
-          for (const t of taps) await tap(t.here ? s.app : other, guest(t.who));
+          for (const t of taps) {
+            if (t.door === undefined) await tap(t.here ? s.app : other, guest(t.who));
+            else await checkIn(t.here ? s.app : other, guest(t.who), t.door);
+          }
           await compare([guest(taps[0].who), guest(0), guest(GUESTS - 1)]);
         },
       ),
       { numRuns: 15 },
     );
-    // Taps alone never moved the event's version: every reply above came from patches.
+    // Taps and check-ins never moved the event's version: every reply above came from patches.
     const after = await s.t.db.selectFrom('events').select('version').where('id', '=', eventId).executeTakeFirstOrThrow();
     expect(Number(after.version)).toBe(Number(version));
   });
@@ -160,7 +184,7 @@ describe.each(dialects)('the details reply of two workers on %s', (dialect) => {
   });
 
   /** One request on a connection of its own: consecutive ones go to alternate workers. */
-  const call = (operation: string, user: User, body: unknown, acceptEncoding?: string) => {
+  const call = (operation: string, user: User & { groups?: string[] }, body: unknown, acceptEncoding?: string) => {
     const config = testConfig(t.target);
     const token = issueTokens(key, { ...user, emailVerified: true, authTime: Math.floor(Date.now() / 1000) }, {
       issuer: `${server.url}/identity/${config.userPoolId}`,
@@ -169,7 +193,8 @@ describe.each(dialects)('the details reply of two workers on %s', (dialect) => {
     const headers: Record<string, string> = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
     if (acceptEncoding !== undefined) headers['accept-encoding'] = acceptEncoding;
     return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
-      const req = http.request(`${server.url}/Prod/tarvik-${operation}`, { method: 'POST', headers, agent: false }, (res) => {
+      const path = operation.startsWith('/') ? operation : `/Prod/tarvik-${operation}`;
+      const req = http.request(`${server.url}${path}`, { method: 'POST', headers, agent: false }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -180,7 +205,7 @@ describe.each(dialects)('the details reply of two workers on %s', (dialect) => {
     });
   };
 
-  it('every worker decompresses to a fresh load after taps through either worker, an import and an account change', async () => {
+  it('every worker decompresses to a fresh load after taps and check-ins at the door through either worker, an import and an account change', async () => {
     const compare = async () => {
       const fresh = (await loadDetails(t.db, eventId))!;
       for (const caller of [guest(0), guest(33), guest(89)]) {
@@ -197,6 +222,13 @@ describe.each(dialects)('the details reply of two workers on %s', (dialect) => {
     for (const i of [0, 33, 1, 2, 33, 89, 64]) {
       const tap = await call('postTap', guest(i), { event: eventId });
       expect(tap.status, tap.body.toString()).toBe(200);
+      await compare();
+    }
+    // Staff at the door, through whichever worker takes the request.
+    const olga = { sub: 'sub-olga', email: 'olga@example.org', groups: ['organisers'] };
+    for (const [i, present] of [[1, true], [2, true], [33, false], [2, false]] as const) {
+      const door = await call('/Prod/organiser/setPresence', olga, { event_id: eventId, email: guest(i).email, present });
+      expect(door.status, door.body.toString()).toBe(200);
       await compare();
     }
     await replaceSchedule(t.db, eventId, [{ start_time: '11:00', title: 'Panel', description: 'Three founders' }]);

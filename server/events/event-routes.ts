@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import type { Config } from '../config';
 import type { Db } from '../db/index';
 import { findAccountBySub } from './accounts';
@@ -13,6 +12,7 @@ import { holdCaller } from './deleted-accounts';
 import { newCode } from './event-admin';
 import { storeInviteePicture } from './invitee';
 import { notFound, operation, ServiceError } from './operation';
+import { tapPresence } from './presence';
 import {
   addEventBody,
   addEventReply,
@@ -183,25 +183,16 @@ export function eventRoutes(app: FastifyInstance, cache: DetailsCache, now: () =
   });
 
   operation<{ event: number | null }>(app, 'postTap', {
-    summary: "Toggles the caller's presence at the event and records the tap",
+    summary: "Toggles the caller's own arrival at the event and records the tap; a guest checked in at the door stays present when their phone arrives",
     body: tapBody,
     reply: tapReply,
     async handler({ db, caller, body }) {
       if (body.event === null) throw notFound('Event');
-      const now = Date.now();
-      // One conditional update flips the flag, so parallel taps each count exactly once. The
-      // check-in is the write of the event day: its two statements are written as SQL, since
-      // building them with the query builder showed in its profile (the same statements either way).
-      const row = (
-        await sql<{ present: number }>`update invitations set present = 1 - present, present_changed_at = ${now}
-          where event_id = ${body.event} and email = ${caller.email}
-            and not exists (select 1 from events where id = ${body.event} and archived_at is not null)
-          returning present`.execute(db)
-      ).rows[0];
-      if (!row) throw notFound('Event');
-      await sql`insert into arrivals (event_id, email, sub, present, tapped_at)
-        values (${body.event}, ${caller.email}, ${caller.sub}, ${row.present}, ${now})`.execute(db);
-      return { present: row.present === 1 };
+      // One conditional update per tap, so parallel taps each count exactly once; presence.ts says
+      // how a tap after staff checked the guest in is told apart from one that leaves.
+      const present = await tapPresence(db, body.event, caller.email, caller.sub, Date.now());
+      if (present === undefined) throw notFound('Event');
+      return { present: present === 1 };
     },
   });
 }

@@ -95,46 +95,60 @@ const accountGenerationTriggers = {
 // presence version: a cache holding presence version p asks for the marks above p. Taps of one
 // event take the event's row lock to raise the counter, so marks become visible in their order:
 // seeing mark s means every mark below s is visible too. The columns compared below are every
-// column of invitations apart from the presence; a column added to invitations joins them.
+// column of invitations apart from the presence; a column added to invitations joins one list or
+// the other, in a migration that makes the triggers again (as the door check-in's does).
 const invitationColumns = ['id', 'event_id', 'email', 'name', 'role', 'picture', 'code', 'status', 'accepted_at', 'created_at'];
-const presenceChanged = 'OLD.present IS NOT NEW.present OR OLD.present_changed_at IS NOT NEW.present_changed_at';
-const presenceOnly = (distinct: string) =>
-  `(${presenceChanged.replaceAll('IS NOT', distinct)}) AND NOT (${invitationColumns.map((c) => `OLD.${c} ${distinct} NEW.${c}`).join(' OR ')})`;
 
-const presenceTriggers = {
-  sqlite: [
-    'DROP TRIGGER invitations_touch_update',
-    `CREATE TRIGGER invitations_touch_update AFTER UPDATE ON invitations WHEN NOT (${presenceOnly('IS NOT')}) BEGIN
-       UPDATE events SET version = version + 1 WHERE id IN (OLD.event_id, NEW.event_id); END`,
-    `CREATE TRIGGER invitations_presence_update AFTER UPDATE ON invitations WHEN ${presenceOnly('IS NOT')} BEGIN
-       UPDATE events SET presence_version = presence_version + 1 WHERE id = NEW.event_id;
-       INSERT INTO presence_marks (invitation_id, event_id, seq)
-         VALUES (NEW.id, NEW.event_id, (SELECT presence_version FROM events WHERE id = NEW.event_id))
-         ON CONFLICT (invitation_id) DO UPDATE SET seq = excluded.seq; END`,
-  ],
-  postgres: [
-    `CREATE FUNCTION events_touch_by_invitation() RETURNS trigger LANGUAGE plpgsql AS $$
-     DECLARE
-       seq bigint;
-     BEGIN
-       IF TG_OP = 'UPDATE' AND ${presenceOnly('IS DISTINCT FROM')} THEN
-         UPDATE events SET presence_version = presence_version + 1 WHERE id = NEW.event_id
-           RETURNING presence_version INTO seq;
-         INSERT INTO presence_marks (invitation_id, event_id, seq) VALUES (NEW.id, NEW.event_id, seq)
-           ON CONFLICT (invitation_id) DO UPDATE SET seq = EXCLUDED.seq;
+/**
+ * The triggers that tell a change of presence alone (`presence`: the columns of the guest's
+ * presence) from any other change of an invitation (`others`: every other column).
+ */
+function presenceTriggersOf(presence: string[], others: string[]) {
+  const presenceOnly = (distinct: string) =>
+    `(${presence.map((c) => `OLD.${c} ${distinct} NEW.${c}`).join(' OR ')}) AND NOT (${others.map((c) => `OLD.${c} ${distinct} NEW.${c}`).join(' OR ')})`;
+  return {
+    sqlite: [
+      'DROP TRIGGER IF EXISTS invitations_presence_update',
+      'DROP TRIGGER invitations_touch_update',
+      `CREATE TRIGGER invitations_touch_update AFTER UPDATE ON invitations WHEN NOT (${presenceOnly('IS NOT')}) BEGIN
+         UPDATE events SET version = version + 1 WHERE id IN (OLD.event_id, NEW.event_id); END`,
+      `CREATE TRIGGER invitations_presence_update AFTER UPDATE ON invitations WHEN ${presenceOnly('IS NOT')} BEGIN
+         UPDATE events SET presence_version = presence_version + 1 WHERE id = NEW.event_id;
+         INSERT INTO presence_marks (invitation_id, event_id, seq)
+           VALUES (NEW.id, NEW.event_id, (SELECT presence_version FROM events WHERE id = NEW.event_id))
+           ON CONFLICT (invitation_id) DO UPDATE SET seq = excluded.seq; END`,
+    ],
+    postgres: [
+      `CREATE OR REPLACE FUNCTION events_touch_by_invitation() RETURNS trigger LANGUAGE plpgsql AS $$
+       DECLARE
+         seq bigint;
+       BEGIN
+         IF TG_OP = 'UPDATE' AND ${presenceOnly('IS DISTINCT FROM')} THEN
+           UPDATE events SET presence_version = presence_version + 1 WHERE id = NEW.event_id
+             RETURNING presence_version INTO seq;
+           INSERT INTO presence_marks (invitation_id, event_id, seq) VALUES (NEW.id, NEW.event_id, seq)
+             ON CONFLICT (invitation_id) DO UPDATE SET seq = EXCLUDED.seq;
+           RETURN NULL;
+         END IF;
+         IF TG_OP <> 'INSERT' THEN UPDATE events SET version = version + 1 WHERE id = OLD.event_id; END IF;
+         IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND NEW.event_id IS DISTINCT FROM OLD.event_id) THEN
+           UPDATE events SET version = version + 1 WHERE id = NEW.event_id;
+         END IF;
          RETURN NULL;
-       END IF;
-       IF TG_OP <> 'INSERT' THEN UPDATE events SET version = version + 1 WHERE id = OLD.event_id; END IF;
-       IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND NEW.event_id IS DISTINCT FROM OLD.event_id) THEN
-         UPDATE events SET version = version + 1 WHERE id = NEW.event_id;
-       END IF;
-       RETURN NULL;
-     END $$`,
-    'DROP TRIGGER invitations_touch ON invitations',
-    `CREATE TRIGGER invitations_touch AFTER INSERT OR UPDATE OR DELETE ON invitations
-       FOR EACH ROW EXECUTE FUNCTION events_touch_by_invitation()`,
-  ],
-};
+       END $$`,
+      'DROP TRIGGER IF EXISTS invitations_touch ON invitations',
+      `CREATE TRIGGER invitations_touch AFTER INSERT OR UPDATE OR DELETE ON invitations
+         FOR EACH ROW EXECUTE FUNCTION events_touch_by_invitation()`,
+    ],
+  };
+}
+
+const presenceTriggers = presenceTriggersOf(['present', 'present_changed_at'], invitationColumns);
+
+// Staff at the door set a guest's presence beside the guest's own taps; the phone's own idea of
+// whether it arrived (`phone_present`) and who set the presence (`present_by`) change with the
+// presence, so they join its columns: a check-in still patches the details caches, never reloads them.
+const doorPresenceTriggers = presenceTriggersOf(['present', 'present_changed_at', 'phone_present', 'present_by'], invitationColumns);
 
 /** Schema of the event service; names start with 2xx. */
 export const eventMigrations: Record<string, Migration> = {
@@ -316,6 +330,18 @@ export const eventMigrations: Record<string, Migration> = {
         .addColumn('deleted_at', 'bigint', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('deleted_accounts_by_time').on('deleted_accounts').column('deleted_at').execute();
+    },
+  },
+  '234-events-door-check-in': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('invitations').addColumn('phone_present', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.alterTable('invitations').addColumn('present_by', 'text', (c) => c.notNull().defaultTo('')).execute();
+      // Until now only phones changed a presence, so each phone's own state is the presence.
+      await db.updateTable('invitations').set({ phone_present: sql`present` }).where('present', '=', 1).execute();
+      await db.schema.alterTable('arrivals').addColumn('organiser', 'text', (c) => c.notNull().defaultTo('')).execute();
+      for (const statement of doorPresenceTriggers[isPostgres(db) ? 'postgres' : 'sqlite']) {
+        await sql.raw(statement).execute(db);
+      }
     },
   },
 };

@@ -98,10 +98,17 @@ export interface EventTables {
     code: string;
     status: 'pending' | 'accepted';
     accepted_at: number | null;
-    /** 1 while the guest is at the event (after an odd number of taps). */
+    /** 1 while the guest is at the event: set by the guest's taps and by staff at the door (presence.ts). */
     present: Generated<number>;
     /** When `present` last changed; orders the attending list. */
     present_changed_at: number | null;
+    /**
+     * 1 after an odd number of the guest's own taps: what the phone believes (it shows "Arrived?"
+     * until its first tap). Staff never change it; a tap reads it to know whether it arrives or leaves.
+     */
+    phone_present: Generated<number>;
+    /** Lower-case e-mail of the organiser who set the presence last; '' when it was the guest's own tap. */
+    present_by: Generated<string>;
     created_at: number;
   };
   /**
@@ -123,7 +130,7 @@ export interface EventTables {
     window_start: number;
     guesses: number;
   };
-  /** Every tap, kept as history. */
+  /** Every tap, and every presence set by staff at the door, kept as history. */
   arrivals: {
     id: Generated<number>;
     event_id: number;
@@ -132,6 +139,8 @@ export interface EventTables {
     /** The presence this tap left: 1 arrived, 0 left. */
     present: number;
     tapped_at: number;
+    /** '' for the guest's own tap; for a check-in by staff, the organiser's lower-case e-mail (`sub` is theirs too). */
+    organiser: Generated<string>;
   };
   /**
    * Per guest who ever arrived or left: the event's presence_version that their last change of

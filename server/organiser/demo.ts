@@ -77,7 +77,7 @@ export async function seedDemo(db: Db, config: Config, now = new Date()): Promis
       const present = index < PRESENT ? 1 : 0;
       await trx
         .updateTable('invitations')
-        .set({ status: 'accepted', accepted_at: arrivedAt - 3_600_000, present, present_changed_at: present ? arrivedAt : null })
+        .set({ status: 'accepted', accepted_at: arrivedAt - 3_600_000, present, phone_present: present, present_changed_at: present ? arrivedAt : null })
         .where('event_id', '=', eventId)
         .where('email', '=', email)
         .execute();

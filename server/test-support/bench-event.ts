@@ -62,6 +62,7 @@ export async function seedBenchEvent(db: Db, opts: BenchEventOptions): Promise<n
             status: 'accepted' as const,
             accepted_at: now,
             present: present ? 1 : 0,
+            phone_present: present ? 1 : 0,
             present_changed_at: present ? now + i : null,
             created_at: now,
           };

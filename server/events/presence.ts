@@ -1,0 +1,75 @@
+import { PostgresAdapter, sql } from 'kysely';
+import type { Db } from '../db/index';
+
+/**
+ * A guest's presence at an event changes in two ways, both here: the guest's own tap (the phone's
+ * `tarvik-postTap`) and staff at the door (the console's `setPresence`). Each is one conditional
+ * update of the invitation and one row of history, in the caller's transaction; the row lock of
+ * the update puts a tap and a check-in of the same guest one after the other, so they end in the
+ * state of one order or the other, never a mix.
+ *
+ * The phone sends the same request when its guest taps "Arrived?" and when they close the event,
+ * and it keeps its own flag of having arrived, which staff cannot see or change. So the invitation
+ * keeps the phone's side too (`phone_present`, flipped by every tap as the phone's flag flips):
+ * a tap that flips it to 1 is the phone arriving, which makes the guest present (and leaves a
+ * guest whom staff checked in present); a tap that flips it to 0 is the phone leaving, which marks
+ * the guest left. Without staff the two columns stay equal and a tap toggles, as it always has.
+ */
+
+/** The guest's own tap: the presence it left (1 present, 0 not); undefined when the caller is no guest of the event (or it is archived). */
+export async function tapPresence(db: Db, eventId: number, email: string, sub: string, now: number): Promise<number | undefined> {
+  // The check-in is the write of the event day: its two statements are written as SQL, since
+  // building them with the query builder showed in its profile (the same statements either way).
+  // Every right-hand side reads the row as it was before the update.
+  const row = (
+    await sql<{ present: number }>`update invitations set present = 1 - phone_present, phone_present = 1 - phone_present,
+        present_changed_at = case when present = 1 - phone_present then present_changed_at else ${now} end,
+        present_by = case when present = 1 - phone_present then present_by else '' end
+      where event_id = ${eventId} and email = ${email}
+        and not exists (select 1 from events where id = ${eventId} and archived_at is not null)
+      returning present`.execute(db)
+  ).rows[0];
+  if (!row) return undefined;
+  await sql`insert into arrivals (event_id, email, sub, present, tapped_at)
+    values (${eventId}, ${email}, ${sub}, ${row.present}, ${now})`.execute(db);
+  return row.present;
+}
+
+/** Who set a presence at the door. */
+export interface StaffMember {
+  sub: string;
+  /** Lower-case. */
+  email: string;
+}
+
+/**
+ * Staff set the guest's presence (they do not toggle it): recorded with the organiser and the
+ * time. Setting the presence a guest already has changes nothing but the history. False when
+ * the address is no guest of the event.
+ */
+export async function setPresenceByStaff(
+  db: Db,
+  eventId: number,
+  email: string,
+  present: boolean,
+  staff: StaffMember,
+  now: number,
+): Promise<boolean> {
+  const value = present ? 1 : 0;
+  // The guest's row is locked before its presence is read, so that a tap at the same moment comes
+  // wholly before or wholly after, history included. (SQLite's write transactions hold the
+  // database's lock from their start already.)
+  const find = db.selectFrom('invitations').select(['id', 'present']).where('event_id', '=', eventId).where('email', '=', email);
+  const guest = await (db.getExecutor().adapter instanceof PostgresAdapter ? find.forUpdate() : find).executeTakeFirst();
+  if (!guest) return false;
+  // Only a real change is written: rewriting the same presence would still count as a change of
+  // the invitation, which the details caches answer by loading the whole event again.
+  if (guest.present !== value) {
+    await db.updateTable('invitations').set({ present: value, present_changed_at: now, present_by: staff.email }).where('id', '=', guest.id).execute();
+  }
+  await db
+    .insertInto('arrivals')
+    .values({ event_id: eventId, email, sub: staff.sub, present: value, tapped_at: now, organiser: staff.email })
+    .execute();
+  return true;
+}
