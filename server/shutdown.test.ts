@@ -58,7 +58,7 @@ describe.each(dialects)('SIGTERM under load (%s)', (dialect) => {
     // Each case counts taps from nothing.
     const db = openDatabase(target);
     await db.deleteFrom('arrivals').execute();
-    await db.updateTable('invitations').set({ present: 0 }).execute();
+    await db.updateTable('invitations').set({ present: 0, phone_present: 0 }).execute();
     await db.destroy();
   });
   afterAll(async () => {

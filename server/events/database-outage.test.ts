@@ -92,7 +92,7 @@ describe('PostgreSQL restarted under load', () => {
       }
       // Each round counts from what the last one left.
       await db.deleteFrom('arrivals').execute();
-      await db.updateTable('invitations').set({ present: 0 }).execute();
+      await db.updateTable('invitations').set({ present: 0, phone_present: 0 }).execute();
     },
     90_000,
   );

@@ -1,29 +1,36 @@
-import { Component, DestroyRef, OnInit, computed, inject, input, output, signal } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, NgZone, OnDestroy, OnInit, computed, effect, inject, input, output, signal, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
+import { RouterLink } from '@angular/router';
 import { IonButton, IonSearchbar, IonSpinner } from '@ionic/angular';
 import { ConsoleApi } from './api';
 import { ArrivalsChart } from './arrivals-chart';
-import { applyBoardMessage, filterGuests } from './board';
-import { stateLabels, tapTime, type BoardMessage, type EventSummary, type Guest, type GuestCounts, type GuestState } from './records';
+import { filterGuests, sortGuests } from './board';
+import { BoardFeed } from './board-feed';
+import { DoorButtons } from './door-buttons';
+import { stateLabels, tapTime, type EventSummary, type Guest, type GuestCounts, type GuestSort, type GuestState, type SortOrder } from './records';
+import { RowWindow } from './row-window';
+import { SortHeader } from './sort-header';
 
-/** Waits before following the stream again after it broke off. */
-const RECONNECT_MS = 2000;
+/** Height of a board row (the styles below give rows this height); the list is windowed on it. */
+const ROW_PX = 52;
 
 @Component({
   selector: 'console-arrivals',
-  imports: [FormsModule, IonButton, IonSearchbar, IonSpinner, ArrivalsChart],
+  imports: [FormsModule, RouterLink, IonButton, IonSearchbar, IonSpinner, DoorButtons, SortHeader, ArrivalsChart],
+  providers: [BoardFeed],
   template: `
     <div class="counts">
-      <div class="count"><span class="n" data-count="invited">{{ counts().invited }}</span><span>invited</span></div>
-      <div class="count"><span class="n" data-count="accepted">{{ counts().accepted }}</span><span>accepted</span></div>
-      <div class="count present"><span class="n" data-count="present">{{ counts().present }}</span><span>present</span></div>
-      <div class="live" [class.off]="!live()">{{ live() ? 'Live' : 'Reconnecting…' }}</div>
+      <div class="count"><span class="n" data-count="invited">{{ board.counts().invited }}</span><span>invited</span></div>
+      <div class="count"><span class="n" data-count="accepted">{{ board.counts().accepted }}</span><span>accepted</span></div>
+      <div class="count present"><span class="n" data-count="present">{{ board.counts().present }}</span><span>present</span></div>
+      <div class="live" [class.off]="!board.live()">{{ board.live() ? 'Live' : 'Reconnecting…' }}</div>
+      <ion-button fill="outline" [routerLink]="['/events', event().event_id, 'door']">Door view</ion-button>
       <ion-button fill="outline" (click)="export()">Export CSV</ion-button>
     </div>
     @if (exportError()) { <p class="error" role="alert">{{ exportError() }}</p> }
-    <console-arrivals-chart [eventId]="event().event_id" [timeZone]="event().time_zone" [counts]="counts()" [guests]="guests()" />
+    <console-arrivals-chart [eventId]="event().event_id" [timeZone]="event().time_zone" [counts]="board.counts()" [guests]="board.guests()" />
     <div class="filters">
-      <ion-searchbar placeholder="Filter by name, e-mail or role" [debounce]="150" [(ngModel)]="text" (ionInput)="filter.set(text)" />
+      <ion-searchbar placeholder="Filter by name, e-mail or role" aria-label="Filter by name, e-mail or role" [debounce]="150" [(ngModel)]="text" (ionInput)="filter.set(text)" />
       <label class="state-filter">
         State
         <select name="state" [ngModel]="state()" (ngModelChange)="state.set($event)">
@@ -34,31 +41,48 @@ const RECONNECT_MS = 2000;
         </select>
       </label>
     </div>
-    @if (guests() === null) {
+    @if (doorError()) { <p class="error" role="alert">{{ doorError() }}</p> }
+    @if (board.guests() === null) {
       <p class="empty"><ion-spinner name="dots" /> Connecting to the arrivals…</p>
-    } @else {
-      <p class="hint">{{ shown().length }} of {{ guests()!.length }} guests</p>
-      <table class="grid">
-        <thead><tr><th>Name</th><th>E-mail</th><th>Role</th><th>State</th><th>Last tap</th></tr></thead>
-        <tbody>
-          @for (g of shown(); track g.email) {
+    }
+    <p class="hint" [hidden]="board.guests() === null">{{ shown().length }} of {{ board.guests()?.length ?? 0 }} guests</p>
+    <div class="scroller" #scroller [hidden]="board.guests() === null">
+      <table class="grid board">
+        <colgroup><col class="c-name" /><col class="c-email" /><col class="c-role" /><col class="c-state" /><col class="c-tap" /><col class="c-door" /></colgroup>
+        <thead>
+          <tr>
+            <th console-sort="name" [sort]="sort()" [order]="order()" (sorted)="sortBy($event)">Name</th>
+            <th>E-mail</th>
+            <th>Role</th>
+            <th console-sort="state" [sort]="sort()" [order]="order()" (sorted)="sortBy($event)">State</th>
+            <th console-sort="last_tap" [sort]="sort()" [order]="order()" (sorted)="sortBy($event)">Last tap</th>
+            <th>At the door</th>
+          </tr>
+        </thead>
+        <tbody #list>
+          @if (rows.range().start > 0) { <tr class="spacer" aria-hidden="true"><td colspan="6" [style.height.px]="rows.range().start * rowHeight"></td></tr> }
+          @for (g of drawn(); track g.email) {
             <tr [attr.data-email]="g.email">
               <td>{{ g.name }}</td><td>{{ g.email }}</td><td>{{ g.role }}</td>
               <td><span class="state" [class]="g.state">{{ stateLabels[g.state] }}</span></td>
-              <td>{{ tapTime(g.last_tap) }}</td>
+              <td>{{ tapTime(g.last_tap) }}@if (g.set_by) { <span class="by" [title]="'Set at the door by ' + g.set_by">door</span> }</td>
+              <td><console-door-buttons [guest]="g" [busy]="busy().has(g.email)" (set)="setPresence(g, $event)" /></td>
             </tr>
           } @empty {
-            <tr><td colspan="5" class="empty">No guest matches.</td></tr>
+            <tr><td colspan="6" class="empty">No guest matches.</td></tr>
+          }
+          @if (rows.range().end < shown().length) {
+            <tr class="spacer" aria-hidden="true"><td colspan="6" [style.height.px]="(shown().length - rows.range().end) * rowHeight"></td></tr>
           }
         </tbody>
       </table>
-    }
+    </div>
   `,
   styles: `
     .counts { display: flex; align-items: center; gap: 24px; flex-wrap: wrap; margin-bottom: 8px; }
     .count { display: flex; flex-direction: column; }
     .count .n { font-size: 36px; font-weight: 600; line-height: 1.1; }
-    .count span:last-child { color: var(--ion-color-medium); font-size: 14px; }
+    .count span:last-child { color: var(--ion-color-medium-shade); font-size: 14px; }
     .count.present .n { color: #1d7a36; }
     .live { margin-left: auto; font-size: 13px; color: #1d7a36; }
     .live.off { color: #8a5a12; }
@@ -66,53 +90,87 @@ const RECONNECT_MS = 2000;
     .filters ion-searchbar { flex: 1 1 320px; padding: 0; }
     .state-filter { display: flex; align-items: center; gap: 8px; font-size: 14px; color: var(--ion-color-medium-shade); }
     .state-filter select { font: inherit; color: var(--ion-text-color, #000); padding: 8px 10px; border: 1px solid #ccc; border-radius: 4px; background: #fff; }
+    .scroller { max-height: max(360px, calc(100vh - 330px)); overflow: auto; border-top: 1px solid var(--ion-color-step-150, #ddd); }
+    table.board { table-layout: fixed; min-width: 940px; display: table; white-space: normal; }
+    table.board thead th { position: sticky; top: 0; background: var(--ion-background-color, #fff); z-index: 1; }
+    table.board tbody tr:not(.spacer) { height: ${ROW_PX}px; }
+    table.board td { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; padding-top: 0; padding-bottom: 0; }
+    table.board tr.spacer td { padding: 0; border: 0; }
+    .c-name { width: 21%; } .c-email { width: 23%; } .c-role { width: 14%; } .c-state { width: 10%; } .c-tap { width: 12%; } .c-door { width: 20%; }
+    .by { margin-left: 6px; font-size: 11px; font-weight: 600; color: #5b4b8a; background: #eeeafa; border-radius: 8px; padding: 1px 6px; }
   `,
 })
-export class ArrivalsPanel implements OnInit {
+export class ArrivalsPanel implements OnInit, AfterViewInit, OnDestroy {
   private readonly api = inject(ConsoleApi);
+  readonly board = inject(BoardFeed);
   readonly event = input.required<EventSummary>();
-  /** The counts of each message of the stream, for the event's header. */
+  /** The board's counts as they change, for the event's header. */
   readonly counted = output<GuestCounts>();
   readonly stateLabels = stateLabels;
   readonly states: GuestState[] = ['invited', 'accepted', 'present', 'left'];
   readonly tapTime = tapTime;
-  readonly guests = signal<Guest[] | null>(null);
-  readonly counts = signal<GuestCounts>({ invited: 0, accepted: 0, present: 0 });
-  readonly live = signal(false);
+  readonly rowHeight = ROW_PX;
+  readonly rows = new RowWindow(ROW_PX, inject(NgZone));
   readonly filter = signal('');
   readonly state = signal<GuestState | 'all'>('all');
+  readonly sort = signal<GuestSort | null>(null);
+  readonly order = signal<SortOrder>('asc');
   readonly exportError = signal('');
-  readonly shown = computed(() => filterGuests(this.guests() ?? [], this.filter(), this.state()));
+  readonly doorError = signal('');
+  /** Guests whose check-in at the door is on its way. */
+  readonly busy = signal(new Set<string>());
+  readonly shown = computed(() => {
+    const matching = filterGuests(this.board.guests() ?? [], this.filter(), this.state());
+    const sort = this.sort();
+    return sort === null ? matching : sortGuests(matching, sort, this.order());
+  });
+  readonly drawn = computed(() => this.shown().slice(this.rows.range().start, this.rows.range().end));
   text = '';
-  private readonly stop = new AbortController();
+  private readonly scroller = viewChild.required<ElementRef<HTMLElement>>('scroller');
+  private readonly list = viewChild.required<ElementRef<HTMLElement>>('list');
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => this.stop.abort());
+    effect(() => this.rows.resize(this.shown().length));
+    effect(() => {
+      if (this.board.guests() !== null) this.counted.emit(this.board.counts());
+    });
   }
 
   ngOnInit(): void {
-    void this.follow();
+    this.board.follow(this.event().event_id);
   }
 
-  /** Follows the board's stream for as long as the panel is open, again after each break. */
-  private async follow(): Promise<void> {
-    while (!this.stop.signal.aborted) {
-      try {
-        await this.api.stream('watchArrivals', { event_id: this.event().event_id }, (m) => this.apply(m), this.stop.signal);
-      } catch (err) {
-        if (this.stop.signal.aborted) return;
-        console.error(err);
-      }
-      this.live.set(false);
-      await new Promise((resolve) => setTimeout(resolve, RECONNECT_MS));
+  ngAfterViewInit(): void {
+    this.rows.attach(this.scroller().nativeElement, this.list().nativeElement);
+  }
+
+  ngOnDestroy(): void {
+    this.rows.detach();
+  }
+
+  sortBy(sort: GuestSort): void {
+    if (this.sort() === sort) this.order.set(this.order() === 'asc' ? 'desc' : 'asc');
+    else {
+      this.sort.set(sort);
+      this.order.set('asc');
     }
+    this.rows.toTop();
   }
 
-  private apply(message: BoardMessage): void {
-    this.counts.set(message.counts);
-    this.counted.emit(message.counts);
-    this.live.set(true);
-    this.guests.set(applyBoardMessage(this.guests() ?? [], message));
+  async setPresence(guest: Guest, present: boolean): Promise<void> {
+    this.doorError.set('');
+    this.busy.update((set) => new Set(set).add(guest.email));
+    try {
+      await this.board.setPresence(guest.email, present);
+    } catch (err) {
+      this.doorError.set(`${guest.name} could not be marked ${present ? 'present' : 'not present'}: ${(err as Error).message}`);
+    } finally {
+      this.busy.update((set) => {
+        const next = new Set(set);
+        next.delete(guest.email);
+        return next;
+      });
+    }
   }
 
   async export(): Promise<void> {

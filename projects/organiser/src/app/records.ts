@@ -47,8 +47,20 @@ export interface Guest {
   role: string;
   code: string;
   state: GuestState;
+  /** The last change of presence: the guest's tap, or staff at the door. */
   last_tap: number | null;
+  /** The organiser who set the presence at the door; '' when the guest's own phone did. */
+  set_by: string;
   invitation_sent: boolean;
+}
+
+export type GuestSort = 'name' | 'state' | 'last_tap';
+export type SortOrder = 'asc' | 'desc';
+
+/** A page of the guest list as listGuests answers it. */
+export interface GuestPage extends GuestCounts {
+  matching: number;
+  guests: Guest[];
 }
 
 export interface CsvProblem {

@@ -13,6 +13,7 @@ const organiserOnly = async () => {
 export const consoleRoutes: Routes = [
   { path: 'sign-in', loadComponent: () => import('./sign-in-page').then((m) => m.SignInPage) },
   { path: 'events', canActivate: [organiserOnly], loadComponent: () => import('./events-page').then((m) => m.EventsPage) },
+  { path: 'events/:id/door', canActivate: [organiserOnly], loadComponent: () => import('./door-page').then((m) => m.DoorPage) },
   {
     path: 'events/:id/poster',
     canActivate: [organiserOnly],
