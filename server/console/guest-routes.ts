@@ -66,8 +66,20 @@ export function guestRoutes(app: FastifyInstance): void {
     reply: guestListReply,
     async handler({ db, body, event }) {
       const { event_id: _id, ...query } = body;
-      const [page, counts] = await Promise.all([queryGuests(db, event.id, query), countsByEvent(db, [event.id])]);
-      return { ...(counts.get(event.id) ?? { invited: 0, accepted: 0, present: 0 }), matching: page.total, guests: page.guests };
+      const page = await queryGuests(db, event.id, query);
+      const counts = await countsByEvent(db, [event.id]);
+      const sent = await db
+        .selectFrom('invitation_mails as m')
+        .innerJoin('invitations as i', 'i.id', 'm.invitation_id')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('i.event_id', '=', event.id)
+        .executeTakeFirstOrThrow();
+      return {
+        ...(counts.get(event.id) ?? { invited: 0, accepted: 0, present: 0 }),
+        matching: page.total,
+        invitations_sent: Number(sent.n),
+        guests: page.guests,
+      };
     },
   });
 

@@ -151,9 +151,10 @@ export const guestListReply = {
   properties: {
     ...counts,
     matching: { type: 'integer', description: 'Guests that match the search, on all pages' },
+    invitations_sent: { type: 'integer', description: 'Guests who were mailed their invitation' },
     guests: { type: 'array', items: guestRecord },
   },
-  required: ['invited', 'accepted', 'present', 'matching', 'guests'],
+  required: ['invited', 'accepted', 'present', 'matching', 'invitations_sent', 'guests'],
 } as const;
 
 export const guestReply = { type: 'object', properties: { guest: guestRecord }, required: ['guest'] } as const;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyBoardMessage, filterGuests } from './board';
+import { applyBoardMessage, countGuests, filterGuests, sortGuests, withGuest } from './board';
 import type { Guest } from './records';
 
 const guest = (email: string, over: Partial<Guest> = {}): Guest => ({
@@ -9,6 +9,7 @@ const guest = (email: string, over: Partial<Guest> = {}): Guest => ({
   code: 'CODE2345',
   state: 'invited',
   last_tap: null,
+  set_by: '',
   invitation_sent: false,
   ...over,
 });
@@ -38,5 +39,30 @@ describe('the arrivals board', () => {
 
   it('replaces the whole list with a snapshot', () => {
     expect(applyBoardMessage([ada, alan], { type: 'snapshot', counts, guests: [grace] })).toEqual([grace]);
+  });
+
+  it.each([
+    ['by name, any case, as people read them', 'name', 'asc', ['ada', 'alan', 'bea', 'grace', 'zed']],
+    ['by name, backwards', 'name', 'desc', ['zed', 'grace', 'bea', 'alan', 'ada']],
+    ['by state (invited, accepted, present, left), then name', 'state', 'asc', ['grace', 'alan', 'ada', 'bea', 'zed']],
+    ['by last tap, never tapped last', 'last_tap', 'asc', ['zed', 'bea', 'ada', 'alan', 'grace']],
+    ['by last tap, latest first, never tapped still last', 'last_tap', 'desc', ['ada', 'bea', 'zed', 'alan', 'grace']],
+  ] as const)('sorts %s', (_name, sort, order, expected) => {
+    const tapped = [
+      { ...ada, last_tap: 300 },
+      alan,
+      grace,
+      guest('bea@example.org', { name: 'bea', state: 'left', last_tap: 200 }),
+      guest('zed@example.org', { name: 'Zed', state: 'left', last_tap: 100 }),
+    ];
+    expect(sortGuests(tapped, sort, order).map((g) => g.email.split('@')[0])).toEqual(expected);
+  });
+
+  it('counts as the service does, and takes a check-in at the door where the guest stands', () => {
+    expect(countGuests([ada, alan, grace])).toEqual({ invited: 3, accepted: 2, present: 1 });
+    const checkedIn = { ...grace, state: 'present' as const, last_tap: 5, set_by: 'olga@example.org' };
+    const next = withGuest([ada, alan, grace], checkedIn);
+    expect(next).toEqual([ada, alan, checkedIn]);
+    expect(countGuests(next)).toEqual({ invited: 3, accepted: 3, present: 2 });
   });
 });

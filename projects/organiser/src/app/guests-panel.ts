@@ -1,16 +1,39 @@
-import { Component, ElementRef, OnInit, computed, inject, input, output, signal, viewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  Component,
+  ElementRef,
+  NgZone,
+  OnDestroy,
+  OnInit,
+  computed,
+  effect,
+  inject,
+  input,
+  output,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonInput, IonSpinner } from '@ionic/angular';
+import { IonButton, IonInput, IonSearchbar, IonSpinner } from '@ionic/angular';
 import { ApiError, ConsoleApi } from './api';
 import { CopyButton } from './copy-button';
-import { stateLabels, type CsvProblem, type Guest, type GuestPreview } from './records';
+import { stateLabels, tapTime, type CsvProblem, type Guest, type GuestPage, type GuestPreview, type GuestSort, type SortOrder } from './records';
+import { RowWindow } from './row-window';
+import { SortHeader } from './sort-header';
 
 /** Rows of a preview shown before the import; the counts cover them all. */
 const PREVIEW_ROWS = 50;
+/** Height of a guest row (the styles below give rows this height); the list is windowed on it. */
+const ROW_PX = 52;
+/** Guests per request: the list is asked for page by page as the view reaches it. */
+const PAGE = 100;
+/** Guests per removal request (the service's limit). */
+const REMOVE_BATCH = 1000;
 
 @Component({
   selector: 'console-guests',
-  imports: [FormsModule, IonButton, IonInput, IonSpinner, CopyButton],
+  imports: [FormsModule, IonButton, IonInput, IonSearchbar, IonSpinner, CopyButton, SortHeader],
   template: `
     <h2>Import a guest list</h2>
     <p class="hint">A CSV file (UTF-8) whose first line names the columns <code>name</code>, <code>email</code> and <code>role</code>. Guests already on the list, by e-mail, keep their code; their name and role are updated.</p>
@@ -69,9 +92,9 @@ const PREVIEW_ROWS = 50;
     @if (addError()) { <p class="error" role="alert">{{ addError() }}</p> }
 
     <div class="list-head">
-      <h2>Guests ({{ guests()?.length ?? 0 }})</h2>
+      <h2>Guests ({{ invited() }})</h2>
       <div class="inline">
-        <ion-button fill="outline" (click)="send(false)" [disabled]="busy() || !guests()?.length">Send invitations</ion-button>
+        <ion-button fill="outline" (click)="send(false)" [disabled]="busy() || invited() === 0">Send invitations</ion-button>
         @if (anySent()) {
           <ion-button fill="clear" (click)="send(true)" [disabled]="busy()">Send again to everyone</ion-button>
         }
@@ -79,48 +102,144 @@ const PREVIEW_ROWS = 50;
     </div>
     @if (sent()) { <p class="ok" role="status">{{ sent() }}</p> }
     @if (sendError()) { <p class="error" role="alert">{{ sendError() }}</p> }
-    @if (guests() === null) {
+    <div class="filters">
+      <ion-searchbar placeholder="Search by name, e-mail or role" aria-label="Search the guests by name, e-mail or role" [debounce]="250" [(ngModel)]="searchText" (ionInput)="search.set(searchText)" />
+      @if (selected().size > 0) {
+        <div class="selection" role="status">
+          {{ selected().size }} selected
+          <ion-button size="small" color="danger" (click)="removeSelected()" [disabled]="busy()">Remove selected</ion-button>
+          <ion-button size="small" fill="clear" (click)="selected.set(emptySelection())">Clear selection</ion-button>
+        </div>
+      }
+    </div>
+    @if (matching() === null) {
       <p class="empty"><ion-spinner name="dots" /> Loading the guests…</p>
-    } @else if (guests()!.length === 0) {
+    } @else if (invited() === 0) {
       <p class="empty">No guests yet: import a list or add them one by one.</p>
     } @else {
-      <table class="grid">
-        <thead><tr><th>Name</th><th>E-mail</th><th>Role</th><th>Invitation code</th><th>State</th><th>Invitation</th><th></th></tr></thead>
-        <tbody>
-          @for (g of guests(); track g.email) {
-            <tr>
-              <td>{{ g.name }}</td><td>{{ g.email }}</td><td>{{ g.role }}</td>
-              <td><code>{{ g.code }}</code> <console-copy [text]="g.code" /></td>
-              <td><span class="state" [class]="g.state">{{ stateLabels[g.state] }}</span></td>
-              <td>{{ g.invitation_sent ? 'Sent' : 'Not sent' }}</td>
-              <td><ion-button size="small" fill="clear" color="danger" (click)="remove(g)">Remove</ion-button></td>
-            </tr>
+      <p class="hint">{{ matching() }} of {{ invited() }} guests</p>
+    }
+    <div class="scroller" #scroller [hidden]="!invited()">
+      <table class="grid guests">
+        <colgroup>
+          <col class="c-pick" /><col class="c-name" /><col class="c-email" /><col class="c-role" /><col class="c-code" />
+          <col class="c-state" /><col class="c-tap" /><col class="c-mail" /><col class="c-act" />
+        </colgroup>
+        <thead>
+          <tr>
+            <th><span class="visually-hidden">Select</span></th>
+            <th console-sort="name" [sort]="sort()" [order]="order()" (sorted)="sortBy($event)">Name</th>
+            <th>E-mail</th>
+            <th>Role</th>
+            <th>Invitation code</th>
+            <th console-sort="state" [sort]="sort()" [order]="order()" (sorted)="sortBy($event)">State</th>
+            <th console-sort="last_tap" [sort]="sort()" [order]="order()" (sorted)="sortBy($event)">Last tap</th>
+            <th>Invitation</th>
+            <th><span class="visually-hidden">Actions</span></th>
+          </tr>
+        </thead>
+        <tbody #list>
+          @if (rows.range().start > 0) { <tr class="spacer" aria-hidden="true"><td colspan="9" [style.height.px]="rows.range().start * rowHeight"></td></tr> }
+          @for (row of drawn(); track row.index) {
+            @if (row.guest; as g) {
+              <tr [attr.data-email]="g.email">
+                <td><input type="checkbox" [checked]="selected().has(g.email)" (change)="pick(g.email, $any($event.target).checked)" [attr.aria-label]="'Select ' + g.name" /></td>
+                @if (editing()?.email === g.email) {
+                  <td>
+                    <input class="edit" name="editName" [(ngModel)]="editing()!.name" aria-label="Name" [attr.aria-invalid]="editError() ? 'true' : null"
+                      [attr.aria-describedby]="editError() ? 'edit-error' : null" (keydown.enter)="saveEdit()" (keydown.escape)="editing.set(null)" />
+                  </td>
+                  <td>{{ g.email }}</td>
+                  <td><input class="edit" name="editRole" [(ngModel)]="editing()!.role" aria-label="Role" (keydown.enter)="saveEdit()" (keydown.escape)="editing.set(null)" /></td>
+                } @else {
+                  <td [title]="g.name">{{ g.name }}</td><td [title]="g.email">{{ g.email }}</td><td [title]="g.role">{{ g.role }}</td>
+                }
+                <td><code>{{ g.code }}</code> <console-copy [text]="g.code" /></td>
+                <td><span class="state" [class]="g.state">{{ stateLabels[g.state] }}</span></td>
+                <td>{{ tapTime(g.last_tap) }}</td>
+                <td>{{ g.invitation_sent ? 'Sent' : 'Not sent' }}</td>
+                <td class="acts">
+                  @if (editing()?.email === g.email) {
+                    <ion-button size="small" (click)="saveEdit()" [disabled]="busy()">Save</ion-button>
+                    <ion-button size="small" fill="clear" (click)="editing.set(null)">Cancel</ion-button>
+                  } @else {
+                    <ion-button size="small" fill="clear" (click)="edit(g)" [attr.aria-label]="'Edit ' + g.name">Edit</ion-button>
+                    <ion-button size="small" fill="clear" color="danger" (click)="remove(g)" [attr.aria-label]="'Remove ' + g.name">Remove</ion-button>
+                  }
+                </td>
+              </tr>
+            } @else {
+              <tr class="loading"><td colspan="9">…</td></tr>
+            }
+          } @empty {
+            @if (matching() === 0) { <tr><td colspan="9" class="empty">No guest matches.</td></tr> }
+          }
+          @if (rows.range().end < (matching() ?? 0)) {
+            <tr class="spacer" aria-hidden="true"><td colspan="9" [style.height.px]="((matching() ?? 0) - rows.range().end) * rowHeight"></td></tr>
           }
         </tbody>
       </table>
-    }
+    </div>
+    @if (editError()) { <p id="edit-error" class="error" role="alert">{{ editError() }}</p> }
   `,
   styles: `
     .preview { margin: 12px 0; padding: 12px; border: 1px solid var(--ion-color-step-150, #ddd); border-radius: 8px; }
     .list-head { display: flex; justify-content: space-between; align-items: center; flex-wrap: wrap; }
+    .filters { display: flex; gap: 12px; align-items: center; flex-wrap: wrap; }
+    .filters ion-searchbar { flex: 1 1 320px; padding: 0; }
+    .selection { display: flex; align-items: center; gap: 8px; font-size: 14px; }
+    .scroller { max-height: max(360px, calc(100vh - 300px)); overflow: auto; border-top: 1px solid var(--ion-color-step-150, #ddd); }
+    table.guests { table-layout: fixed; min-width: 1080px; display: table; white-space: normal; }
+    table.guests thead th { position: sticky; top: 0; background: var(--ion-background-color, #fff); z-index: 1; }
+    table.guests tbody tr:not(.spacer) { height: ${ROW_PX}px; }
+    table.guests td { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; padding-top: 0; padding-bottom: 0; }
+    table.guests tr.spacer td { padding: 0; border: 0; }
+    tr.loading td { color: var(--ion-color-medium-shade); }
+    td.acts ion-button { margin: 0; }
+    input.edit { font: inherit; width: 100%; box-sizing: border-box; padding: 6px 8px; border: 1px solid #8d96a3; border-radius: 4px; }
+    input.edit[aria-invalid='true'] { border-color: var(--ion-color-danger); outline: 1px solid var(--ion-color-danger); }
+    input[type='checkbox'] { width: 18px; height: 18px; }
+    .c-pick { width: 40px; } .c-name { width: 17%; } .c-email { width: 21%; } .c-role { width: 13%; } .c-code { width: 14%; }
+    .c-state { width: 9%; } .c-tap { width: 10%; } .c-mail { width: 8%; } .c-act { width: 160px; }
+    .visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
   `,
 })
-export class GuestsPanel implements OnInit {
+export class GuestsPanel implements OnInit, AfterViewInit, OnDestroy {
   private readonly api = inject(ConsoleApi);
   readonly eventId = input.required<number>();
   /** The guest list changed (the event's counts with it). */
   readonly changed = output<void>();
   readonly stateLabels = stateLabels;
+  readonly tapTime = tapTime;
   readonly previewRows = PREVIEW_ROWS;
+  readonly rowHeight = ROW_PX;
   readonly changeLabels = { new: 'Adds', updated: 'Updates name or role', unchanged: 'Nothing' };
-  readonly guests = signal<Guest[] | null>(null);
   readonly preview = signal<GuestPreview | null>(null);
   readonly counts = computed(() => {
     const counts = { new: 0, updated: 0, unchanged: 0 };
     for (const g of this.preview()?.guests ?? []) counts[g.change]++;
     return counts;
   });
-  readonly anySent = computed(() => (this.guests() ?? []).some((g) => g.invitation_sent));
+  /** Every guest of the event, and those matching the search; null before the first page. */
+  readonly invited = signal(0);
+  readonly matching = signal<number | null>(null);
+  /** The pages of the list in its current search and order, as they come. */
+  private readonly pages = signal(new Map<number, Guest[]>());
+  readonly search = signal('');
+  readonly sort = signal<GuestSort | null>(null);
+  readonly order = signal<SortOrder>('asc');
+  readonly rows = new RowWindow(ROW_PX, inject(NgZone));
+  readonly drawn = computed(() => {
+    const { start, end } = this.rows.range();
+    const pages = this.pages();
+    const out: { index: number; guest: Guest | undefined }[] = [];
+    for (let i = start; i < end; i++) out.push({ index: i, guest: pages.get(Math.floor(i / PAGE))?.[i % PAGE] });
+    return out;
+  });
+  readonly anySent = signal(false);
+  readonly selected = signal(new Set<string>());
+  readonly editing = signal<{ email: string; name: string; role: string } | null>(null);
+  readonly editError = signal('');
   readonly busy = signal(false);
   readonly previewing = signal(false);
   readonly fileError = signal('');
@@ -129,18 +248,133 @@ export class GuestsPanel implements OnInit {
   readonly sent = signal('');
   readonly sendError = signal('');
   newGuest = { name: '', email: '', role: '' };
+  searchText = '';
   private file: File | null = null;
+  /** Raised by every new search or order, so that a page of an older one is dropped when it comes. */
+  private generation = 0;
+  private readonly asked = new Set<number>();
   private readonly fileInput = viewChild.required<ElementRef<HTMLInputElement>>('file');
+  private readonly scroller = viewChild.required<ElementRef<HTMLElement>>('scroller');
+  private readonly list = viewChild.required<ElementRef<HTMLElement>>('list');
 
-  ngOnInit(): void {
-    this.load();
+  constructor() {
+    effect(() => this.rows.resize(this.matching() ?? 0));
+    // The pages the rows near the view fall on are asked for as the view moves.
+    effect(() => {
+      const { start, end } = this.rows.range();
+      for (let page = Math.floor(start / PAGE); page * PAGE < end; page++) this.fetch(page);
+    });
+    // A new search or order starts the list again from its top.
+    effect(() => {
+      this.search();
+      this.sort();
+      this.order();
+      untracked(() => this.load(true));
+    });
   }
 
-  private load(): void {
-    this.api.call<{ guests: Guest[] }>('listGuests', { event_id: this.eventId() }).then(
-      (reply) => this.guests.set(reply.guests),
-      (err: Error) => this.sendError.set(`The guests could not be loaded: ${err.message}`),
+  readonly emptySelection = () => new Set<string>();
+
+  ngOnInit(): void {
+    // The first page comes with the search effect's first run.
+  }
+
+  ngAfterViewInit(): void {
+    this.rows.attach(this.scroller().nativeElement, this.list().nativeElement);
+  }
+
+  ngOnDestroy(): void {
+    this.rows.detach();
+  }
+
+  /** Loads the list again: from its top after a new search or order, else where the view is. */
+  private load(toTop = false): void {
+    this.generation++;
+    this.asked.clear();
+    this.pages.set(new Map());
+    if (toTop) this.rows.toTop();
+    const { start } = this.rows.range();
+    this.fetch(Math.floor(start / PAGE));
+  }
+
+  private fetch(page: number): void {
+    if (this.asked.has(page)) return;
+    this.asked.add(page);
+    const generation = this.generation;
+    const query = { event_id: this.eventId(), search: this.search().slice(0, 200), ...(this.sort() ? { sort: this.sort(), order: this.order() } : {}) };
+    this.api.call<GuestPage>('listGuests', { ...query, offset: page * PAGE, limit: PAGE }).then(
+      (reply) => {
+        if (generation !== this.generation) return;
+        this.invited.set(reply.invited);
+        this.matching.set(reply.matching);
+        this.anySent.set(reply.invitations_sent > 0);
+        this.pages.update((pages) => new Map(pages).set(page, reply.guests));
+      },
+      (err: Error) => {
+        this.asked.delete(page);
+        this.sendError.set(`The guests could not be loaded: ${err.message}`);
+      },
     );
+  }
+
+  sortBy(sort: GuestSort): void {
+    if (this.sort() === sort) this.order.set(this.order() === 'asc' ? 'desc' : 'asc');
+    else {
+      this.sort.set(sort);
+      this.order.set('asc');
+    }
+  }
+
+  pick(email: string, on: boolean): void {
+    this.selected.update((set) => {
+      const next = new Set(set);
+      if (on) next.add(email);
+      else next.delete(email);
+      return next;
+    });
+  }
+
+  edit(guest: Guest): void {
+    this.editError.set('');
+    this.editing.set({ email: guest.email, name: guest.name, role: guest.role });
+  }
+
+  async saveEdit(): Promise<void> {
+    const edit = this.editing();
+    if (!edit) return;
+    this.busy.set(true);
+    this.editError.set('');
+    try {
+      const { guest } = await this.api.call<{ guest: Guest }>('updateGuest', { event_id: this.eventId(), email: edit.email, name: edit.name.trim(), role: edit.role.trim() });
+      this.pages.update((pages) => new Map([...pages].map(([n, list]) => [n, list.map((g) => (g.email === guest.email ? guest : g))])));
+      this.editing.set(null);
+      this.changed.emit();
+    } catch (err) {
+      // The service names the field ("name must not be empty"); the input it names is marked.
+      this.editError.set(`Name: ${(err as Error).message.replace(/^name /, '')}`);
+    } finally {
+      this.busy.set(false);
+    }
+  }
+
+  /** Takes the selected guests off the list, in batches the service takes (all of a batch or none). */
+  async removeSelected(): Promise<void> {
+    const emails = [...this.selected()];
+    if (!confirm(`Take ${emails.length} guest${emails.length === 1 ? '' : 's'} off the guest list? Their invitation codes stop working.`)) return;
+    this.busy.set(true);
+    this.sendError.set('');
+    try {
+      for (let i = 0; i < emails.length; i += REMOVE_BATCH) {
+        await this.api.call('removeGuests', { event_id: this.eventId(), emails: emails.slice(i, i + REMOVE_BATCH) });
+      }
+      this.selected.set(new Set());
+    } catch (err) {
+      this.sendError.set((err as Error).message);
+    } finally {
+      this.busy.set(false);
+      this.load();
+      this.changed.emit();
+    }
   }
 
   async choose(file: File | null): Promise<void> {
@@ -203,7 +437,8 @@ export class GuestsPanel implements OnInit {
     if (!confirm(`Take ${guest.name} (${guest.email}) off the guest list? Their invitation code stops working.`)) return;
     try {
       await this.api.call('removeGuest', { event_id: this.eventId(), email: guest.email });
-      this.guests.update((list) => list && list.filter((g) => g.email !== guest.email));
+      this.pick(guest.email, false);
+      this.load();
       this.changed.emit();
     } catch (err) {
       this.sendError.set((err as Error).message);
@@ -212,7 +447,7 @@ export class GuestsPanel implements OnInit {
 
   /** Mails the guests who have had none; again, everyone, once the organiser confirms. */
   async send(again: boolean): Promise<void> {
-    if (again && !confirm(`Send the invitation again to all ${this.guests()?.length ?? 0} guests?`)) return;
+    if (again && !confirm(`Send the invitation again to all ${this.invited()} guests?`)) return;
     this.busy.set(true);
     this.sent.set('');
     this.sendError.set('');

@@ -60,6 +60,8 @@ export type SortOrder = 'asc' | 'desc';
 /** A page of the guest list as listGuests answers it. */
 export interface GuestPage extends GuestCounts {
   matching: number;
+  /** Guests who were mailed their invitation. */
+  invitations_sent: number;
   guests: Guest[];
 }
 
