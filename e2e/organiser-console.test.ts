@@ -84,6 +84,43 @@ describe("organisers' console", () => {
         await expect(desktop.locator('[data-count=present]').textContent()).resolves.toBe('0');
       });
 
+      // Staff at the door, on a phone-sized screen, check Ari in before Ari's phone has said anything.
+      const doorContext = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+      const door = await doorContext.newPage();
+      const eventPath = new URL(desktop.url()).hash.replace(/\/arrivals$/, '');
+      try {
+        await step(door, 'door-sign-in', async () => {
+          await door.goto(`${server.url}/organiser/`);
+          await field(door, 'email').fill(organiser);
+          await field(door, 'password').fill(password);
+          await door.getByRole('button', { name: 'Sign in' }).click();
+          await door.getByRole('heading', { name: 'Your events' }).waitFor();
+        });
+        await step(door, 'door-check-in', async () => {
+          await door.goto(`${server.url}/organiser/${eventPath}/door`);
+          // The search comes first on the page, above the event's name.
+          const search = door.locator('ion-searchbar.find input');
+          const [searchBox, heading] = [await search.boundingBox(), await door.getByRole('heading', { name: 'Harbour Launch' }).boundingBox()];
+          expect(searchBox!.y).toBeLessThan(heading!.y);
+          await search.fill('ari arriving');
+          const row = door.locator(`li.guest[data-email="${arriving}"]`);
+          await row.getByRole('button', { name: 'Present', exact: true }).click();
+          await row.locator('.state', { hasText: 'Present' }).waitFor();
+          await expect(row.getByRole('button', { name: 'Present', exact: true }).getAttribute('aria-pressed')).resolves.toBe('true');
+          // Large targets for a thumb at the door.
+          const target = await row.getByRole('button', { name: 'Not present' }).boundingBox();
+          expect(target!.height).toBeGreaterThanOrEqual(44);
+          expect(target!.width).toBeGreaterThanOrEqual(120);
+        });
+      } finally {
+        await doorContext.close();
+      }
+      await step(desktop, 'console-board-door', async () => {
+        await desktop.locator('[data-count=present]', { hasText: /^1$/ }).waitFor();
+        await desktop.locator('ion-searchbar input').fill('ari arriving');
+        await desktop.locator(`tr[data-email="${arriving}"] .by`, { hasText: 'door' }).waitFor();
+      });
+
       {
         await step(page, 'guest-adds-by-code', async () => {
           await button(page, 'View Invitations').click();
@@ -101,20 +138,45 @@ describe("organisers' console", () => {
       }
 
       await step(desktop, 'console-board-live', async () => {
-        // No reload: the board follows the stream.
+        // The phone's "Arrived?" after the check-in at the door leaves Ari present. No reload: the
+        // board follows the stream; a second of polls has passed once the export below is read.
+        await desktop.getByText('1 of 2000 guests').waitFor();
+        await desktop.waitForTimeout(1000);
+        await desktop.locator(`tr[data-email="${arriving}"] .state`, { hasText: 'Present' }).waitFor();
+        await expect(desktop.locator('[data-count=present]').textContent()).resolves.toBe('1');
+        // Another guest, checked in from the board's own row and out again: a state, set twice.
+        await desktop.locator('ion-searchbar input').fill('guest1999@');
+        const other = desktop.locator('tr[data-email="guest1999@example.org"]');
+        await other.getByRole('button', { name: 'Present', exact: true }).click();
+        await other.locator('.state', { hasText: 'Present' }).waitFor();
+        await desktop.locator('[data-count=present]', { hasText: /^2$/ }).waitFor();
+        await other.getByRole('button', { name: 'Not present' }).click();
+        await other.locator('.state', { hasText: 'Left' }).waitFor();
         await desktop.locator('[data-count=present]', { hasText: /^1$/ }).waitFor();
         await desktop.locator('ion-searchbar input').fill('ari arriving');
-        await desktop.locator(`tr[data-email="${arriving}"] .state`, { hasText: 'Present' }).waitFor();
-        await desktop.getByText('1 of 2000 guests').waitFor();
       });
       await step(desktop, 'console-export', async () => {
         const download = desktop.waitForEvent('download');
         await desktop.getByRole('button', { name: 'Export CSV' }).click();
         const saved = await (await download).path();
         const lines = fs.readFileSync(saved, 'utf8').replace(/^\ufeff/, '').split('\r\n');
-        expect(lines[0]).toBe('email,name,role,state,last_tap,code');
+        expect(lines[0]).toBe('email,name,role,state,last_tap,code,set_by');
         expect(lines).toHaveLength(2002);
-        expect(lines.find((l) => l.startsWith(`${arriving},`))).toMatch(new RegExp(`^${arriving.replace(/\./g, '\\.')},Ari Arriving,Speaker,present,\\d{4}-`));
+        expect(lines.find((l) => l.startsWith(`${arriving},`))).toMatch(
+          new RegExp(`^${arriving.replace(/\./g, '\\.')},Ari Arriving,Speaker,present,\\d{4}-.*,${organiser.replace(/\./g, '\\.')}$`),
+        );
+        expect(lines.find((l) => l.startsWith('guest1999@'))).toMatch(/,left,\d{4}-.*,olga\.organiser@example\.org$/);
+      });
+      await step(page, 'guest-closes-event', async () => {
+        await shown(page, 'Close Event').click();
+        await page.getByText('Close Event?').waitFor();
+        await page.locator('.alert-button').filter({ hasText: 'Yes' }).click();
+        await shown(page, 'My Events').waitFor();
+      });
+      await step(desktop, 'console-board-left', async () => {
+        // "Close Event" after arriving marks Ari left, although staff checked Ari in.
+        await desktop.locator(`tr[data-email="${arriving}"] .state`, { hasText: 'Left' }).waitFor();
+        await desktop.locator('[data-count=present]', { hasText: /^0$/ }).waitFor();
       });
     } finally {
       await desk.close();
