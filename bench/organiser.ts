@@ -1,9 +1,13 @@
-// The organisers' console at its two speed goals, on SQLite and PostgreSQL:
+// The organisers' console at its speed goals, on SQLite and PostgreSQL:
 //  1. importing a list of 2,000 guests (goal ≤ 5 s), through the console's HTTP route, next to the
 //     organiser tool's import of the same guests as the reference;
 //  2. the delay from a guest's tap to the live board (goal ≤ 1 s), with the board and the tap on
-//     one server process, and on two processes sharing the database.
-// Run: npm run bench -- organiser
+//     one server process, and on two processes sharing the database;
+//  3. the Guests tab's first rows in Chromium for an event of 20,000 guests against one of 300
+//     (goal ≤ 1.5×);
+//  4. 50 boards open on one event while taps arrive at 200 a second: tap-to-board p99 (goal ≤ 1 s),
+//     against one board under the same taps.
+// Run: npm run bench -- organiser [sqlite|postgres] [--part=import,delay,guests,boards] [--reps=N] [--seconds=N]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,8 +18,15 @@ import { projectRoot } from '../server/config';
 import { migrateToLatest, openDatabase, type DatabaseTarget } from '../server/db/index';
 import { issueTokens, loadSigningKey } from '../server/identity/tokens';
 import { importEvent } from '../server/organiser/event-import';
+import http from 'node:http';
+import { spawnSync } from 'node:child_process';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from '../e2e/harness';
+import { buildAppIfStale } from '../server/build-if-stale';
+import { seedBenchEvent } from '../server/test-support/bench-event';
 import { freePort, startPostgresCluster } from '../server/test-support/postgres-cluster';
 import { testConfig } from '../server/test-support/config';
+import { benchOptions, spread } from './harness';
 
 const REPETITIONS = 5;
 const TAPS = 12;
@@ -225,7 +236,259 @@ async function delayBench(label: string, target: DatabaseTarget, dataDir: string
   }
 }
 
-export async function main(): Promise<void> {
+/** The console's organiser for the browser parts: an account of the local pool in the organisers group. */
+const CONSOLE_ORGANISER = { email: 'door.organiser@bench.example', password: 'Bench-organiser-1!' };
+
+function grantOrganiser(target: DatabaseTarget, dataDir: string): void {
+  const env = {
+    ...process.env,
+    DATA_DIR: dataDir,
+    DATABASE_URL: target.databaseUrl,
+    SQLITE_FILE: path.basename(target.sqlitePath || 'unused.sqlite'),
+    PUBLIC_URL,
+  };
+  const r = spawnSync(path.join(projectRoot, 'node_modules/.bin/tsx'), ['server/organiser/cli.ts', 'grant-organiser', CONSOLE_ORGANISER.email, '--password', CONSOLE_ORGANISER.password], {
+    cwd: projectRoot,
+    env,
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`grant-organiser failed:\n${r.stdout}${r.stderr}`);
+}
+
+/** Events of `sizes` guests each (accepted, every fifth present), seeded into the database directly; their ids. */
+async function seedSizes(target: DatabaseTarget, sizes: number[]): Promise<number[]> {
+  const db = openDatabase(target);
+  try {
+    await migrateToLatest(db);
+    const ids: number[] = [];
+    for (const [n, size] of sizes.entries()) {
+      ids.push(
+        await seedBenchEvent(db, {
+          name: `Scale ${size}`,
+          code: `SCALE${n}X`,
+          guests: size,
+          scheduleItems: 10,
+          guest: (i) => ({ email: `g${n}x${i}@bench.example`, sub: `sub-${n}-${i}`, accountId: `acct-${n}-${i}` }),
+          present: (i) => i % 5 === 0,
+        }),
+      );
+    }
+    return ids;
+  } finally {
+    await db.destroy();
+  }
+}
+
+/**
+ * 3: the Guests tab of the console in Chromium: from the click on the tab to its first rows drawn
+ * (a row in the DOM and the next frame), for an event of 20,000 guests and one of 300, alternating.
+ */
+async function guestsTabBench(label: string, target: DatabaseTarget, dataDir: string, reps: number): Promise<{ ratio: number }> {
+  const [small, large] = await seedSizes(target, [300, 20_000]);
+  grantOrganiser(target, dataDir);
+  const server = await startServer(target, dataDir, { LOG_LEVEL: 'info' });
+  const browser: Browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/organiser/`);
+    await page.locator('ion-input[name="email"] input').fill(CONSOLE_ORGANISER.email);
+    await page.locator('ion-input[name="password"] input').fill(CONSOLE_ORGANISER.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('heading', { name: 'Your events' }).waitFor();
+    const firstRows = async (eventId: number, size: number): Promise<number> => {
+      await page.goto(`${server.url}/organiser/#/events/${eventId}/details`);
+      await page.getByRole('heading', { name: `Scale ${size}` }).waitFor();
+      return page.evaluate(async () => {
+        const tab = Array.from(document.querySelectorAll('ion-segment-button')).find((b) => b.textContent?.includes('Guests')) as HTMLElement;
+        const start = performance.now();
+        tab.click();
+        await new Promise<void>((resolve) => {
+          const drawn = () => document.querySelector('console-guests tbody tr[data-email]') !== null;
+          if (drawn()) return resolve();
+          const seen = new MutationObserver(() => drawn() && (seen.disconnect(), resolve()));
+          seen.observe(document.body, { childList: true, subtree: true });
+        });
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        return performance.now() - start;
+      });
+    };
+    // One of each first, so that both sides meet a loaded console and a warm server.
+    await firstRows(small, 300);
+    await firstRows(large, 20_000);
+    const atSmall: number[] = [];
+    const atLarge: number[] = [];
+    for (let rep = 0; rep < reps; rep++) {
+      const order = rep % 2 ? ([[large, 20_000, atLarge], [small, 300, atSmall]] as const) : ([[small, 300, atSmall], [large, 20_000, atLarge]] as const);
+      for (const [id, size, samples] of order) samples.push(await firstRows(id, size));
+    }
+    const ratio = spread(atLarge).median / spread(atSmall).median;
+    const a = spread(atLarge);
+    const b = spread(atSmall);
+    console.log(`  ${label}: Guests tab, click to first rows, ${reps} repetitions each, alternating`);
+    console.log(`    ${'20,000 guests'.padEnd(34)} min ${ms(a.min)}, median ${ms(a.median)}, max ${ms(a.max)}`);
+    console.log(`    ${'reference: 300 guests'.padEnd(34)} min ${ms(b.min)}, median ${ms(b.median)}, max ${ms(b.max)}`);
+    console.log(`    ratio of medians: ${ratio.toFixed(2)} (goal ≤ 1.5: ${ratio <= 1.5 ? 'met' : 'NOT met'})`);
+    await context.close();
+    return { ratio };
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+/** A board of the console: the stream of one event, noting when each guest's change arrives. */
+async function openBoard(url: string, token: string, eventId: number, onChange: (email: string, at: number) => void) {
+  const abort = new AbortController();
+  const reply = await fetch(`${url}/Prod/organiser/watchArrivals`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ event_id: eventId }),
+    signal: abort.signal,
+  });
+  const reader = reply.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let snapshot!: () => void;
+  const ready = new Promise<void>((resolve) => (snapshot = resolve));
+  const done = (async () => {
+    let buffer = '';
+    for (;;) {
+      const { value, done: ended } = await reader.read().catch(() => ({ value: '', done: true }));
+      if (ended) return;
+      buffer += value;
+      let end: number;
+      while ((end = buffer.indexOf('\n\n')) !== -1) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        if (block.startsWith('event: snapshot')) {
+          snapshot();
+          continue;
+        }
+        const data = block.split('\n').find((l) => l.startsWith('data: '));
+        if (!data) continue;
+        const at = performance.now();
+        for (const g of JSON.parse(data.slice(6)).changed ?? []) onChange(g.email, at);
+      }
+    }
+  })();
+  await ready;
+  return { close: () => (abort.abort(), done) };
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+};
+
+/**
+ * 4: boards while the door is busy. An event of 20,000 guests; taps at a fixed 200 a second (open
+ * loop, each guest at most once a phase) while 50 boards, or 1 board as the reference, follow it
+ * on the same server process. Each tap's delay is from its sending until a board shows it, for
+ * every board; the p99 of each phase is compared.
+ */
+async function boardsBench(label: string, target: DatabaseTarget, dataDir: string, reps: number, seconds: number): Promise<{ p99: number[] }> {
+  const RATE = 200;
+  const GUESTS = 20_000;
+  const [eventId] = await seedSizes(target, [GUESTS]);
+  const mint = await tokens(target);
+  const token = mint(organiser);
+  const server = await startServer(target, dataDir, { LOG_LEVEL: 'info' });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 128 });
+  const guestTokens = new Map<number, string>();
+  const guestToken = (i: number) => {
+    let t = guestTokens.get(i);
+    if (t === undefined) guestTokens.set(i, (t = mint({ sub: `sub-0-${i}`, email: `g0x${i}@bench.example` })));
+    return t;
+  };
+  const tap = (i: number) =>
+    new Promise<number>((resolve) => {
+      const payload = JSON.stringify({ event: eventId });
+      const req = http.request(
+        `${server.url}/Prod/tarvik-postTap`,
+        { method: 'POST', agent, headers: { 'content-type': 'application/json', authorization: `Bearer ${guestToken(i)}` } },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', () => resolve(0));
+      req.end(payload);
+    });
+  const perPhase = RATE * seconds;
+  // Tokens are signed before the phases, so that signing does not load the client while it taps.
+  for (let i = 0; i < Math.min(GUESTS, perPhase * reps * 2); i++) guestToken(i);
+  const results = { fifty: [] as number[], one: [] as number[] };
+  const replyMs: number[] = [];
+  let next = 0;
+  let clientCpu = 0;
+  let lagP99 = 0;
+  try {
+    for (let rep = 0; rep < reps; rep++) {
+      for (const side of rep % 2 ? (['one', 'fifty'] as const) : (['fifty', 'one'] as const)) {
+        const boards = side === 'fifty' ? 50 : 1;
+        const sentAt = new Map<string, number>();
+        const delays: number[] = [];
+        const seenBy = new Map<string, number>();
+        const open = [];
+        for (let b = 0; b < boards; b++) {
+          open.push(
+            await openBoard(server.url, token, eventId, (email, at) => {
+              const sent = sentAt.get(email);
+              if (sent === undefined) return;
+              delays.push(at - sent);
+              seenBy.set(email, (seenBy.get(email) ?? 0) + 1);
+            }),
+          );
+        }
+        const cpu = process.cpuUsage();
+        const wall = performance.now();
+        const lags: number[] = [];
+        const start = performance.now();
+        const pending: Promise<number>[] = [];
+        for (let k = 0; k < perPhase; k++) {
+          const due = start + (k * 1000) / RATE;
+          const wait = due - performance.now();
+          if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+          lags.push(performance.now() - due);
+          const i = next++ % GUESTS;
+          const email = `g0x${i}@bench.example`;
+          const t0 = performance.now();
+          sentAt.set(email, t0);
+          pending.push(tap(i).then((status) => (replyMs.push(performance.now() - t0), status)));
+        }
+        const statuses = await Promise.all(pending);
+        // Every tap on every board, or the timeout.
+        const deadline = performance.now() + TAP_TIMEOUT_MS;
+        while (delays.length < perPhase * boards && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+        const used = process.cpuUsage(cpu);
+        clientCpu = Math.max(clientCpu, (used.user + used.system) / 1000 / (performance.now() - wall));
+        lagP99 = Math.max(lagP99, percentile(lags, 99));
+        await Promise.all(open.map((b) => b.close()));
+        const failed = statuses.filter((st) => st !== 200).length;
+        const missing = perPhase * boards - delays.length;
+        if (failed > 0 || missing > 0) throw new Error(`${side} board(s): ${failed} taps failed, ${missing} tap sightings missing after ${TAP_TIMEOUT_MS} ms`);
+        results[side].push(percentile(delays, 99));
+      }
+    }
+  } finally {
+    agent.destroy();
+    await server.stop();
+  }
+  console.log(`  ${label}: ${RATE} taps/s for ${seconds} s per phase on an event of ${GUESTS} guests, ${reps} phases each side, alternating`);
+  const line = (name: string, v: number[]) => {
+    const st = spread(v);
+    console.log(`    ${name.padEnd(34)} tap-to-board p99 min ${ms(st.min)}, median ${ms(st.median)}, max ${ms(st.max)}`);
+  };
+  line('50 boards', results.fifty);
+  line('reference: 1 board', results.one);
+  console.log(`    ratio of medians: ${(spread(results.fifty).median / spread(results.one).median).toFixed(2)}; tap reply p99 ${ms(percentile(replyMs, 99))}`);
+  console.log(`    goal: p99 ≤ 1000 ms with 50 boards (worst phase ${ms(Math.max(...results.fifty))}): ${Math.max(...results.fifty) <= 1000 ? 'met' : 'NOT met'}`);
+  console.log(`    load client (taps and boards in this process): ≤${(clientCpu * 100).toFixed(0)}% of a core, send lag p99 ${lagP99.toFixed(1)} ms${clientCpu > 0.85 || lagP99 > 5 ? ' (CLIENT-BOUND: figures unreliable)' : ''}`);
+  return { p99: results.fifty };
+}
+
+export async function main(args: string[] = []): Promise<void> {
+  const { opt, dialects, reps, seconds } = benchOptions(args, { seconds: 5, reps: 3 });
+  const parts = (opt('part') ?? 'import,delay,guests,boards').split(',');
   console.log('Method: real HTTP on loopback against the real server. Import: each repetition makes a fresh event and');
   console.log(`imports ${GUESTS} guests from one CSV file through POST /Prod/organiser/importGuests, then the same guests into`);
   console.log('another fresh event with the organiser tool\'s import (in process, no HTTP) as the reference. Tap to board:');
@@ -233,24 +496,38 @@ export async function main(): Promise<void> {
   console.log('watchArrivals on each; taps go in turn to the first process, timed until its own board or the second process\'s');
   console.log('shows the guest present, or to the WORKERS=2 server, timed until its board does (each time includes the');
   console.log(`tap's own round trip; the board polls the database's event versions every ${POLL_MS} ms, so taps are sent after waits`);
-  console.log(`spread over that interval). Bounded: ${TAPS} taps per side, ${TAP_TIMEOUT_MS} ms each. The machine is shared and noisy.`);
+  console.log(`spread over that interval). Bounded: ${TAPS} taps per side, ${TAP_TIMEOUT_MS} ms each.`);
+  console.log('Guests tab: the built console in Debian Chromium at 1280x800, signed in through the local pool; each sample');
+  console.log('opens the event, clicks the Guests tab and times until a guest row is in the DOM and the next frame drawn;');
+  console.log('the 20,000- and 300-guest events alternate, after one warm-up each. Boards: `server/main.ts` (one process,');
+  console.log('logger at info as in production), 50 watchArrivals streams (or 1) opened in this process, taps at a fixed');
+  console.log('200/s over keep-alive connections (open loop: sent on schedule whatever the replies), a check-in per tap;');
+  console.log('each delay runs from a tap\'s sending to a board\'s receipt of the guest\'s change. The machine is shared and noisy.');
+  if (parts.includes('guests') || parts.includes('boards')) {
+    await buildAppIfStale(path.join(projectRoot, 'dist', 'app'), path.join(projectRoot, 'dist', 'organiser'));
+  }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvani-bench-organiser-'));
-  const cluster = await startPostgresCluster();
+  const cluster = dialects.includes('postgres') ? await startPostgresCluster() : undefined;
   try {
     const sqlite = (name: string) => ({ sqlitePath: path.join(dir, name, 'bench.sqlite'), databaseUrl: '' });
     const postgres = async (name: string) => {
-      const admin = new pg.Client({ connectionString: cluster.url });
+      const admin = new pg.Client({ connectionString: cluster!.url });
       await admin.connect();
       await admin.query(`CREATE DATABASE ${name}`);
       await admin.end();
-      return { sqlitePath: '', databaseUrl: cluster.url.replace(/\/postgres$/, `/${name}`) };
+      return { sqlitePath: '', databaseUrl: cluster!.url.replace(/\/postgres$/, `/${name}`) };
     };
-    await importBench('SQLite', sqlite('import'), path.join(dir, 'import'));
-    await importBench('PostgreSQL', await postgres('bench_import'), path.join(dir, 'import-pg'));
-    await delayBench('SQLite', sqlite('taps'), path.join(dir, 'taps'));
-    await delayBench('PostgreSQL', await postgres('bench_taps'), path.join(dir, 'taps-pg'));
+    const on = async (part: string, run: (label: string, target: DatabaseTarget, dataDir: string) => Promise<unknown>) => {
+      if (!parts.includes(part)) return;
+      if (dialects.includes('sqlite')) await run('SQLite', sqlite(part), path.join(dir, part));
+      if (dialects.includes('postgres')) await run('PostgreSQL', await postgres(`bench_${part}`), path.join(dir, `${part}-pg`));
+    };
+    await on('import', importBench);
+    await on('delay', delayBench);
+    await on('guests', (label, target, dataDir) => guestsTabBench(label, target, dataDir, Math.max(reps, 5)));
+    await on('boards', (label, target, dataDir) => boardsBench(label, target, dataDir, reps, seconds));
   } finally {
-    cluster.stop();
+    cluster?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
