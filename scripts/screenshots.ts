@@ -1,9 +1,10 @@
 // `npm run screenshots`: the README's pictures of the app, made afresh from the built app in a
 // phone-sized Chromium against a fresh server with its demo event, so they can be remade whenever
-// a screen changes. Writes docs/screenshots/<screen>.png.
+// a screen changes; then the organisers' console's arrivals board (1280x800) and its door view
+// (390 wide) of the same event. Writes docs/screenshots/<screen>.png.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { button, linkedGuest, screen, shown, typeInto } from '../e2e/guest';
 import { launchBrowser, newPhone, screensSettled, startServer } from '../e2e/harness';
 import { buildAppIfStale } from '../server/build-if-stale';
@@ -44,6 +45,39 @@ async function selectTab(page: Page, tab: number): Promise<void> {
 
 async function goBack(page: Page): Promise<void> {
   await page.locator('ion-back-button').filter({ visible: true }).last().click();
+}
+
+const ORGANISER = { email: 'olga.organiser@example.org', password: 'Organiser-pass-1!' };
+
+/** The console as an organiser runs the demo event: the board on a desktop, the door on a phone. */
+async function consoleScreens(url: string, server: { organiser(...args: string[]): string }, browser: Browser): Promise<void> {
+  server.organiser('grant-organiser', ORGANISER.email, '--password', ORGANISER.password);
+  const signIn = async (page: Page) => {
+    await page.goto(`${url}/organiser/`);
+    await page.locator('ion-input[name="email"] input').fill(ORGANISER.email);
+    await page.locator('ion-input[name="password"] input').fill(ORGANISER.password);
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('heading', { name: 'Your events' }).waitFor();
+  };
+  const desk = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const desktop = await desk.newPage();
+  await signIn(desktop);
+  await desktop.getByRole('link', { name: 'Sorvani Demo Day' }).click();
+  await desktop.locator('ion-segment-button', { hasText: 'Arrivals' }).click();
+  await desktop.locator('tr[data-email]').first().waitFor();
+  const eventPath = new URL(desktop.url()).hash.replace(/\/arrivals$/, '');
+  await keep(desktop, 'console-board');
+  await desk.close();
+
+  const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  const door = await phone.newPage();
+  await signIn(door);
+  await door.goto(`${url}/organiser/${eventPath}/door`);
+  await door.locator('li.guest').first().waitFor();
+  await door.locator('ion-searchbar.find input').fill('ma');
+  await door.locator('li.guest').first().waitFor();
+  await keep(door, 'console-door');
+  await phone.close();
 }
 
 async function main(): Promise<void> {
@@ -99,6 +133,8 @@ async function main(): Promise<void> {
     await selectTab(page, 5);
     await shown(page, 'Currently Logged In').waitFor();
     await keep(page, 'settings');
+
+    await consoleScreens(server.url, server, browser);
   } finally {
     await browser.close();
     await server.stop();
