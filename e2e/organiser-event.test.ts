@@ -182,6 +182,9 @@ describe("organisers' console: the event, its forms, pictures and mail", () => {
         await desktop.emulateMedia({ media: 'print' });
         await expect(desktop.locator('ion-header').isVisible()).resolves.toBe(false);
         await desktop.emulateMedia({ media: 'screen' });
+        // The print view, as "Save as PDF" makes it: the poster on one A4 page.
+        const pdf = (await desktop.pdf({ format: 'A4', printBackground: true })).toString('latin1');
+        expect(pdf.match(/\/Type\s*\/Page\b/g)).toHaveLength(1);
         await desktop.getByRole('link', { name: 'Back to the event' }).click();
       });
 
