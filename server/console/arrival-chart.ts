@@ -29,17 +29,27 @@ export function arrivalChartRoutes(app: FastifyInstance): void {
     reply: arrivalBinsReply,
     async handler({ db, event }) {
       const until = Date.now();
-      const bin = sql<number>`tapped_at / ${sql.lit(BIN_MS)}`;
+      // An arrival is a change to present: a tap or a check-in at the door that leaves a guest
+      // present who was not (staff may confirm a guest already there; that is no new arrival).
       const rows = await db
-        .selectFrom('arrivals')
-        .select([bin.as('bin'), (eb) => eb.fn.countAll<number>().as('arrivals')])
-        .where('event_id', '=', event.id)
+        .selectFrom((eb) =>
+          eb
+            .selectFrom('arrivals')
+            .select(['tapped_at', 'present', sql<number | null>`lag(present) over (partition by email order by tapped_at, id)`.as('before')])
+            .where('event_id', '=', event.id)
+            .where('tapped_at', '<=', until)
+            .as('taps'),
+        )
+        .select(['tapped_at'])
         .where('present', '=', 1)
-        .where('tapped_at', '<=', until)
-        .groupBy(bin)
-        .orderBy(bin)
+        .where((eb) => eb.or([eb('before', 'is', null), eb('before', '=', 0)]))
         .execute();
-      return { bin_ms: BIN_MS, bins: rows.map((r) => [Number(r.bin) * BIN_MS, Number(r.arrivals)]), until };
+      const bins = new Map<number, number>();
+      for (const r of rows) {
+        const start = Math.floor(Number(r.tapped_at) / BIN_MS) * BIN_MS;
+        bins.set(start, (bins.get(start) ?? 0) + 1);
+      }
+      return { bin_ms: BIN_MS, bins: [...bins].sort((a, b) => a[0] - b[0]), until };
     },
   });
 }

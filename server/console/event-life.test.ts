@@ -222,10 +222,20 @@ describe.each(dialects)('an event from the console, its place, archive, deletion
     const event = await consoleEvent(s, olga, 'Counted');
     const other = await consoleEvent(s, olga, 'Not counted');
     const at = Date.UTC(2026, 5, 18, 18, 0);
-    const tap = (event_id: number, minutes: number, present = 1) => ({ event_id, email: `g${minutes}@example.org`, sub: 's', present, tapped_at: at + minutes * 60_000 });
+    const tap = (event_id: number, who: string, minutes: number, present = 1) => ({ event_id, email: `${who}@example.org`, sub: 's', present, tapped_at: at + minutes * 60_000 });
     await s.t.db
       .insertInto('arrivals')
-      .values([tap(event.id, 0), tap(event.id, 4.9), tap(event.id, 5), tap(event.id, 6, 0), tap(event.id, 17), tap(other.id, 1)])
+      .values([
+        tap(event.id, 'ann', 0),
+        tap(event.id, 'ben', 4.9),
+        // Confirmed at the door while there already: no second arrival.
+        tap(event.id, 'ben', 5),
+        tap(event.id, 'cy', 5),
+        tap(event.id, 'cy', 6, 0),
+        // Back after leaving: an arrival again.
+        tap(event.id, 'cy', 17),
+        tap(other.id, 'ann', 1),
+      ])
       .execute();
     const chart = await ok('arrivalsOverTime', { event_id: event.id });
     expect(chart).toEqual({ bin_ms: 300_000, bins: [[at, 2], [at + 300_000, 1], [at + 900_000, 1]], until: expect.any(Number) });
