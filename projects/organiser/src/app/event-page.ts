@@ -40,7 +40,7 @@ const tabs = [
           <a class="poster-link" [routerLink]="['/events', v.event.event_id, 'poster']">Poster with QR code</a>
         </div>
       </header>
-      <ion-segment [value]="tab()" (ionChange)="open($any($event).detail.value)">
+      <ion-segment [value]="tab()" [scrollable]="true" (ionChange)="open($any($event).detail.value)">
         @for (t of tabs; track t.id) {
           <ion-segment-button [value]="t.id"><ion-label>{{ t.label }}</ion-label></ion-segment-button>
         }
@@ -70,7 +70,10 @@ const tabs = [
     .archived { font-size: 13px; font-weight: 600; vertical-align: middle; padding: 2px 8px; border-radius: 10px; background: #fbeede; color: #8a5a12; }
     h1 + .meta { margin-bottom: 0; }
     ion-segment { max-width: 640px; margin: 8px 0 16px; }
-    @media (max-width: 600px) { ion-segment-button { min-width: 0; --padding-start: 4px; --padding-end: 4px; font-size: 12px; } }
+    @media (max-width: 600px) {
+      ion-segment-button { --padding-start: 10px; --padding-end: 10px; font-size: 12px; }
+      .code-side { align-items: flex-start; }
+    }
   `,
 })
 export class EventPage {
