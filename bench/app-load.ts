@@ -9,7 +9,6 @@ import { launchBrowser, newPhone, startServer, type RunningServer } from '../e2e
 import { preparedGuest, signInAndLink } from '../e2e/tab-shells';
 import { OPTIMIZED_CHUNKS_ENV, buildProject } from '../server/build-if-stale';
 import { projectRoot } from '../server/config';
-import { freePort } from '../server/test-support/postgres-cluster';
 import { cacheHeadersFor } from '../server/web/index';
 import { precompressBuild } from '../server/web/precompress';
 import { finishStartPage, moduleEntries, modulePreloads, staticImportClosure } from '../server/web/start-page';
@@ -87,9 +86,8 @@ async function buildBareShell(): Promise<void> {
 async function serveBareShell(): Promise<{ url: string; close(): Promise<void> }> {
   const server = Fastify({ logger: false });
   await server.register(fastifyStatic, { root: bareShellDir, index: ['index.html'], preCompressed: true, setHeaders: cacheHeadersFor(bareShellDir) });
-  const port = await freePort();
-  await server.listen({ port, host: '127.0.0.1' });
-  return { url: `http://localhost:${port}`, close: () => server.close() };
+  const address = new URL(await server.listen({ port: 0, host: '127.0.0.1' }));
+  return { url: `http://localhost:${address.port}`, close: () => server.close() };
 }
 
 /** A request as the browser's resource timing saw it (ms from navigation start). */

@@ -24,7 +24,8 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness';
 import { buildAppIfStale } from '../server/build-if-stale';
 import { seedBenchEvent } from '../server/test-support/bench-event';
-import { freePort, startPostgresCluster } from '../server/test-support/postgres-cluster';
+import { startPostgresCluster } from '../server/test-support/postgres-cluster';
+import { RUNNING_LINE } from '../server/test-support/server-process';
 import { testConfig } from '../server/test-support/config';
 import { benchOptions, spread } from './harness';
 
@@ -118,11 +119,10 @@ interface Server {
 }
 
 async function startServer(target: DatabaseTarget, dataDir: string, extraEnv: Record<string, string> = {}): Promise<Server> {
-  const port = await freePort();
   const env = {
     ...process.env,
     HOST: '127.0.0.1',
-    PORT: String(port),
+    PORT: '0',
     PUBLIC_URL,
     DATA_DIR: dataDir,
     DATABASE_URL: target.databaseUrl,
@@ -135,9 +135,12 @@ async function startServer(target: DatabaseTarget, dataDir: string, extraEnv: Re
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
-  await new Promise<void>((resolve, reject) => {
+  const port = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 60_000);
-    child.stdout!.on('data', () => out.includes('is running') && (clearTimeout(timer), resolve()));
+    child.stdout!.on('data', () => {
+      const running = RUNNING_LINE.exec(out);
+      if (running) (clearTimeout(timer), resolve(running[1]));
+    });
     child.once('exit', (code) => (clearTimeout(timer), reject(new Error(`server exited with ${code}:\n${out}`))));
   });
   return {

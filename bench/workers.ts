@@ -32,7 +32,7 @@ alternating which goes first. This machine has ${(await import('node:os')).cpus(
         const many = await startServerProcess({ target: s.target, workers });
         servers.push(many);
         const usersOf = (server: ServerProcess) =>
-          benchUsers(s.key, { tokenIssuer: `${server.url}/identity/${s.config.userPoolId}`, appClientId: s.config.appClientId } as Config, GUESTS, USERS);
+          benchUsers(s.key, { tokenIssuer: `${server.publicUrl}/identity/${s.config.userPoolId}`, appClientId: s.config.appClientId } as Config, GUESTS, USERS);
         const details: Step = { path: '/Prod/tarvik-grabLoadEventDetails', body: JSON.stringify({ added_sub: null, event_id: s.eventId }), acceptEncoding: 'gzip' };
         const tap: Step = { path: '/Prod/tarvik-postTap', body: JSON.stringify({ event: s.eventId }) };
         const load = (server: ServerProcess, step: Step) =>

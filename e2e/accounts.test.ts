@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { phoneStore } from './guest';
-import { expectAccessible, launchBrowser, newPhone, startServer, step, type RunningServer } from './harness';
+import { expectAccessible, newPhone, type RunningServer, runScenarios, step } from './harness';
 
 const password = 'Sorvani-Guest1';
 const newPassword = 'Sorvani-Fresh2';
@@ -63,15 +63,7 @@ describe('accounts in the browser', () => {
   let server: RunningServer;
   let browser: Browser;
 
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  runScenarios({}, (started) => ({ server, browser } = started));
 
   /** A phone with the app open on the sign-in screen, keeping what the app writes to its console. */
   async function openApp(): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {

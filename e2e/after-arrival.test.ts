@@ -1,9 +1,9 @@
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { demoPeople } from '../server/organiser/demo-people';
 import { inFuture } from '../src/pages/home/upcoming';
 import { button, inviteToEvent, linkedGuest, screen, shown, typeInto } from './guest';
-import { expectEveryPictureLoaded, launchBrowser, startServer, step, type RunningServer } from './harness';
+import { expectEveryPictureLoaded, type RunningServer, runScenarios, step } from './harness';
 
 // What a checked-in guest does after arriving, in the built app against the real server: the
 // people of the demo event and a profile, saving a business card and finding it in a later tab
@@ -12,15 +12,7 @@ import { expectEveryPictureLoaded, launchBrowser, startServer, step, type Runnin
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+runScenarios({}, (started) => ({ server, browser } = started));
 
 /** The code the fresh server printed for its demo event. */
 function demoCode(): string {

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { projectRoot } from '../server/config';
 import { arrive, button, GUEST_PASSWORD, inviteToEvent, linkedGuest, linkOnTheLinkingPage, newGuestEmail, screen, shown, signUp, typeInto } from './guest';
-import { expectAccessible, expectEveryPictureLoaded, launchBrowser, newPhone, startServer, step, type RunningServer } from './harness';
+import { expectAccessible, expectEveryPictureLoaded, newPhone, type RunningServer, runScenarios, step } from './harness';
 
 // A guest's road through the companion, in the built app against the real server: linking a new
 // account on the linking page, choosing an invitation, checking in, the arrived dashboard, closing
@@ -12,15 +12,7 @@ import { expectAccessible, expectEveryPictureLoaded, launchBrowser, newPhone, st
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+runScenarios({}, (started) => ({ server, browser } = started));
 
 /** An event the organisers set up (the demo event of a fresh server, or the example event), with its code. */
 function someEventByCode(): { code: string; name: string } {

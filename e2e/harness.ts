@@ -4,8 +4,9 @@ import path from 'node:path';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { projectRoot } from '../server/config';
-import { freePort } from '../server/test-support/postgres-cluster';
+import { RUNNING_LINE } from '../server/test-support/server-process';
 
 export interface RunningServer {
   url: string;
@@ -14,29 +15,34 @@ export interface RunningServer {
   output(): string;
   /** Runs `npm run organiser -- …` against this server's database. */
   organiser(...args: string[]): string;
+  /**
+   * Stops the server and starts it again on the same data and the same port, so that a phone
+   * keeps its origin (and with it what the app stored).
+   */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
 const tsx = path.join(projectRoot, 'node_modules', '.bin', 'tsx');
 
-/**
- * Starts the real server (as `npm start` does, on the built app) with a fresh database, on a free
- * port unless `env` names one.
- */
-export async function startServer(env: Record<string, string> = {}, dataDir?: string): Promise<RunningServer> {
-  const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'sorvani-e2e-'));
-  const port = env.PORT ?? String(await freePort());
-  const serverEnv = { ...process.env, PORT: port, DATA_DIR: dir, LOG_LEVEL: 'warn', ...env };
+interface ServerChild {
+  child: ChildProcess;
+  port: string;
+  output(): string;
+}
+
+async function spawnServer(serverEnv: NodeJS.ProcessEnv): Promise<ServerChild> {
   const child: ChildProcess = spawn(tsx, ['server/main.ts'], { cwd: projectRoot, env: serverEnv, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
-  await new Promise<void>((resolve, reject) => {
+  const port = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);
     const check = () => {
-      if (out.includes('is running')) {
+      const running = RUNNING_LINE.exec(out);
+      if (running) {
         clearTimeout(timer);
-        resolve();
+        resolve(running[1]);
       }
     };
     child.stdout!.on('data', check);
@@ -45,24 +51,75 @@ export async function startServer(env: Record<string, string> = {}, dataDir?: st
       reject(new Error(`server exited with ${code}:\n${out}`));
     });
   });
+  return { child, port, output: () => out };
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/**
+ * Starts the real server (as `npm start` does, on the built app) with a fresh database. It picks
+ * a free port itself (PORT=0) and names it in the line saying it runs, unless `env` names one.
+ */
+export async function startServer(env: Record<string, string> = {}, dataDir?: string): Promise<RunningServer> {
+  const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'sorvani-e2e-'));
+  const serverEnv: NodeJS.ProcessEnv = { ...process.env, PORT: '0', DATA_DIR: dir, LOG_LEVEL: 'warn', ...env };
+  let current = await spawnServer(serverEnv);
+  // The public address the app was handed names this port; a restart keeps it.
+  serverEnv.PORT = current.port;
+  let before = '';
   return {
-    url: `http://localhost:${port}`,
+    url: `http://localhost:${current.port}`,
     dataDir: dir,
-    output: () => out,
+    output: () => before + current.output(),
     organiser(...args: string[]) {
       const r = spawnSync(tsx, ['server/organiser/cli.ts', ...args], { cwd: projectRoot, env: serverEnv, encoding: 'utf8' });
       if (r.status !== 0) throw new Error(`organiser ${args.join(' ')} failed:\n${r.stdout}${r.stderr}`);
       return r.stdout;
     },
+    async restart() {
+      await stopChild(current.child);
+      before += current.output();
+      current = await spawnServer(serverEnv);
+    },
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await stopChild(current.child);
       if (!dataDir) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The server and the browser a scenario file runs against. */
+export interface Scenario {
+  server: RunningServer;
+  browser: Browser;
+}
+
+export interface ScenarioOptions {
+  /** The server's settings; a function makes them just before it starts (once a provider runs). */
+  env?: Record<string, string> | (() => Promise<Record<string, string>>);
+}
+
+/**
+ * Starts the server and Chromium before the tests of the file (or of the describe block it is
+ * called in) and stops both after them. `started` receives them once they run.
+ */
+export function runScenarios(options: ScenarioOptions, started: (scenario: Scenario) => void): void {
+  let scenario: Partial<Scenario> = {};
+  beforeAll(async () => {
+    const env = typeof options.env === 'function' ? await options.env() : options.env;
+    const [server, browser] = await Promise.all([startServer(env), launchBrowser()]);
+    scenario = { server, browser };
+    started({ server, browser });
+  });
+  afterAll(async () => {
+    await scenario.browser?.close();
+    await scenario.server?.stop();
+  });
 }
 
 /** Debian's chromium on PATH, or the one CHROME_PATH names. */

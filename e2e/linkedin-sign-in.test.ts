@@ -1,9 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { startTestProvider, type TestProvider } from '../server/test-support/oidc-test-provider';
 import { smallPng } from '../server/test-support/png-fixture';
-import { freePort } from '../server/test-support/postgres-cluster';
-import { expectEveryPictureLoaded, launchBrowser, newPhone, startServer, step, type RunningServer } from './harness';
+import { expectEveryPictureLoaded, newPhone, type RunningServer, runScenarios, step } from './harness';
 
 // Linking with LinkedIn switched on: the built app against the real server, which signs the guest
 // in at an OpenID Connect provider on this machine standing in for LinkedIn.
@@ -12,29 +11,28 @@ let provider: TestProvider;
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  const port = String(await freePort());
-  provider = await startTestProvider({ shape: 'linkedin', redirectUri: `http://localhost:${port}/linkedin/callback` });
-  provider.person = { given_name: 'Ada', family_name: 'Lovelace', email: 'ada@mail.linkedin.example', picture: `${provider.issuer}/pictures/ada.png` };
-  provider.pictures.set('ada.png', smallPng());
-  [server, browser] = await Promise.all([
-    startServer({
-      PORT: port,
-      LINKING_SIGN_IN: 'linkedin',
-      LINKEDIN_CLIENT_ID: provider.clientId,
-      LINKEDIN_CLIENT_SECRET: provider.clientSecret,
-      LINKEDIN_ISSUER: provider.issuer,
-      LINKING_ALLOW_LOOPBACK_HTTP: 'true',
-    }),
-    launchBrowser(),
-  ]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await provider?.close();
-});
+runScenarios(
+  {
+    env: async () => {
+      provider = await startTestProvider({ shape: 'linkedin' });
+      provider.person = { given_name: 'Ada', family_name: 'Lovelace', email: 'ada@mail.linkedin.example', picture: `${provider.issuer}/pictures/ada.png` };
+      provider.pictures.set('ada.png', smallPng());
+      return {
+        LINKING_SIGN_IN: 'linkedin',
+        LINKEDIN_CLIENT_ID: provider.clientId,
+        LINKEDIN_CLIENT_SECRET: provider.clientSecret,
+        LINKEDIN_ISSUER: provider.issuer,
+        LINKING_ALLOW_LOOPBACK_HTTP: 'true',
+      };
+    },
+  },
+  (started) => {
+    ({ server, browser } = started);
+    // The server picks its port as it starts; only then can the provider know where to send guests back.
+    provider.redirectUri = `${server.url}/linkedin/callback`;
+  },
+);
+afterAll(() => provider?.close());
 
 const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true }).first();
 

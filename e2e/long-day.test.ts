@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, startServer, step, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { newPhone, type RunningServer, runScenarios, step } from './harness';
 import { chooseEventAgain, goBackOnce, preparedGuest, quiet, signInAndLink, topState, watchPage } from './tab-shells';
 
 // A guest who chooses the event again and again piles tab shell upon tab shell on the root stack;
@@ -10,15 +10,7 @@ import { chooseEventAgain, goBackOnce, preparedGuest, quiet, signInAndLink, topS
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer({ SEED_DEMO: 'false' });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+runScenarios({ env: { SEED_DEMO: 'false' } }, (started) => ({ server, browser } = started));
 
 describe('a long day of tab shells', () => {
   it('going back twenty shells shows each exactly as the guest left it', async () => {

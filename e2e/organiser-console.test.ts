@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startServer, step, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { type RunningServer, runScenarios, step } from './harness';
 import { button, linkedGuest, screen, shown, typeInto } from './guest';
 
 // An organiser runs an event from the console while a guest arrives with the app: the console's
@@ -11,15 +11,7 @@ import { button, linkedGuest, screen, shown, typeInto } from './guest';
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+runScenarios({}, (started) => ({ server, browser } = started));
 
 /** A 2,000-guest list as a spreadsheet saves it (byte-order mark, CRLF, quoted commas), the arriving guest last. */
 function guestList(dir: string, arriving: string): string {

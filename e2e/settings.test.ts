@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { button, GUEST_PASSWORD, inviteToEvent, linkedGuest, phoneStore, screen, shown } from './guest';
-import { launchBrowser, startServer, step, type RunningServer } from './harness';
+import { type RunningServer, runScenarios, step } from './harness';
 
 // The settings tab in a guest's hands, in the built app against the real server: logging out and
 // back in, and the information screens it leads to.
@@ -9,15 +9,7 @@ import { launchBrowser, startServer, step, type RunningServer } from './harness'
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+runScenarios({}, (started) => ({ server, browser } = started));
 
 /** The settings tab of the shell that shows now. */
 async function openSettingsTab(page: Page): Promise<void> {

@@ -1,9 +1,6 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, startServer, step, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { newPhone, type RunningServer, runScenarios, step } from './harness';
 
 // The sign-in screen as a guest meets it: the built app in a phone-sized Chromium against the real server.
 
@@ -71,20 +68,12 @@ async function backToSignIn(page: Page, back: () => Promise<unknown>): Promise<n
 describe('signing in', () => {
   let browser: Browser;
   let server: RunningServer;
-  let dataDir: string;
-  /** Kept across the restart, which starts the server again on the same port (the phone's origin). */
+  /** Kept across the restart, which starts the server again on the same data and port (the phone's origin). */
   let baseUrl: string;
 
-  beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvani-sign-in-'));
-    [browser, server] = await Promise.all([launchBrowser(), startServer({}, dataDir)]);
+  runScenarios({}, (started) => {
+    ({ server, browser } = started);
     baseUrl = server.url;
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('from a fresh start to the tab shell, staying signed in across reloads and a server restart', async () => {
@@ -145,9 +134,7 @@ describe('signing in', () => {
     });
 
     await step(page, 'after a server restart a reload still finds the user signed in', async () => {
-      const port = new URL(baseUrl).port;
-      await server.stop();
-      server = await startServer({ PORT: port }, dataDir);
+      await server.restart();
       // Make the cached tokens look expired, so the phone must renew them at the restarted pool;
       // the event service then accepts the new id token only if the signing key survived too.
       await page.evaluate(() => {

@@ -23,9 +23,15 @@ describe('loadConfig', () => {
     ['SEED_DEMO', { SEED_DEMO: 'perhaps' }],
     ['WORKERS', { WORKERS: '0' }],
     ['WORKERS', { WORKERS: '2.5' }],
+    ['PUBLIC_URL', { PORT: '0', WORKERS: '2' }],
   ])('refuses a wrong %s with a message naming it', (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
+  });
+
+  it('takes PORT=0 as any free port, with the public address given when workers share it', () => {
+    expect(loadConfig({ PORT: '0' }).port).toBe(0);
+    expect(loadConfig({ PORT: '0', WORKERS: '2', PUBLIC_URL: 'http://127.0.0.1:9' }).publicUrl).toBe('http://127.0.0.1:9');
   });
 
   it('outside the local mode has no built-in weather key and points at the real services', () => {

@@ -223,6 +223,11 @@ export function loadConfig(env: Env = process.env): Config {
   if (!/^\d+$/.test(workersText) || workers < 1 || workers > 256) {
     throw new ConfigError(`WORKERS must be a whole number from 1 to 256, got "${workersText}"`);
   }
+  // With PORT=0 a lone server builds its addresses from the port it bound; workers start before
+  // any of them has listened, so their public address must be given.
+  if (port === 0 && workers > 1 && text(env, 'PUBLIC_URL', '') === '') {
+    throw new ConfigError('PUBLIC_URL must be set when PORT is 0 (any free port) and WORKERS is more than 1');
+  }
   const smtpUrl = text(env, 'SMTP_URL', '');
   if (smtpUrl !== '' && !/^smtps?:\/\/[^/]/.test(smtpUrl)) {
     // Not quoted: the address may carry the mail server's password.

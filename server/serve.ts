@@ -1,7 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
+import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import type { Config } from './config';
+import { loadConfig, type Config } from './config';
 import { seedDemoIfEmpty } from './organiser/demo';
 
 /**
@@ -44,26 +45,77 @@ function stopOnSignals(app: FastifyInstance, graceMs = SHUTDOWN_GRACE_MS): void 
   process.on('SIGINT', stop);
 }
 
-async function listen(config: Config): Promise<FastifyInstance> {
-  const app = await buildApp(config);
-  // One process prepares the database (the demo event) before any request is served.
-  if (cluster.isPrimary) await seedDemoIfEmpty(app);
-  stopOnSignals(app);
-  await app.listen({ host: config.host, port: config.port });
+/**
+ * Listens on `port` of `host` with the server `build` makes for the port it got. Port 0 lets the
+ * system pick a free one: it is bound before the server is built, so that every address derived
+ * from the port (the public address, the token issuer) names the port actually bound, and nothing
+ * else can take it in between. Any other port is listened on once the server is built.
+ */
+export async function listenBuilt(
+  host: string,
+  port: number,
+  build: (port: number) => Promise<FastifyInstance>,
+): Promise<FastifyInstance> {
+  if (port !== 0) {
+    const app = await build(port);
+    await app.listen({ host, port });
+    return app;
+  }
+  const bound = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    bound.once('error', reject);
+    bound.listen({ host, port: 0 }, resolve);
+  });
+  let app: FastifyInstance;
+  try {
+    app = await build((bound.address() as net.AddressInfo).port);
+    await app.ready();
+  } catch (err) {
+    bound.close();
+    throw err;
+  }
+  // Handed a listening server, Node's server takes over its socket.
+  await new Promise<void>((resolve, reject) => {
+    app.server.once('error', reject);
+    app.server.listen(bound, () => {
+      app.server.off('error', reject);
+      resolve();
+    });
+  });
   return app;
+}
+
+async function listen(config: Config, env: NodeJS.ProcessEnv): Promise<FastifyInstance> {
+  const prepare = async (settings: Config) => {
+    const app = await buildApp(settings);
+    // One process prepares the database (the demo event) before any request is served.
+    if (cluster.isPrimary) await seedDemoIfEmpty(app);
+    stopOnSignals(app);
+    return app;
+  };
+  if (cluster.isWorker) {
+    // Workers listen on the primary's socket; with PORT=0 the first worker's listen picks its port
+    // for all of them, so the settings must name PUBLIC_URL (they refuse to start otherwise).
+    const app = await prepare(config);
+    await app.listen({ host: config.host, port: config.port });
+    return app;
+  }
+  return listenBuilt(config.host, config.port, (port) =>
+    prepare(port === config.port ? config : loadConfig({ ...env, PORT: String(port) })),
+  );
 }
 
 /**
  * Starts the server as the settings say: in this process, or with WORKERS > 1 as that many
  * worker processes sharing the port, each with its own database pool and caches.
  */
-export async function serve(config: Config): Promise<void> {
+export async function serve(config: Config, env: NodeJS.ProcessEnv = process.env): Promise<void> {
   if (cluster.isWorker) {
-    await listen(config);
+    await listen(config, env);
     return;
   }
   if (config.workers === 1) {
-    const app = await listen(config);
+    const app = await listen(config, env);
     const address = app.server.address();
     console.log(runningLine(typeof address === 'object' && address ? address.port : config.port, 1));
     return;

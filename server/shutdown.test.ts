@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type DatabaseTarget } from './db/index';
 import { createTestDatabase, dialects, type TestDatabase } from './test-support/databases';
-import { freePort } from './test-support/postgres-cluster';
 import { requestOnNewConnection, startServerProcess, type ServerProcess } from './test-support/server-process';
 import { guestTokens, seedTapEvent, tapLedger, TapLoad, type TapEvent } from './test-support/tap-load';
 import { SHUTDOWN_GRACE_MS } from './serve';
@@ -69,12 +68,11 @@ describe.each(dialects)('SIGTERM under load (%s)', (dialect) => {
   it.each([1, 2])(
     'with %i worker(s): finishes the requests under way, closes the database, exits 0, and restarts on the same data',
     async (workers) => {
-      const port = await freePort();
-      const server = await startServerProcess({ target, port, workers, env: { LOG_LEVEL: 'info' } });
+      const server = await startServerProcess({ target, workers, env: { LOG_LEVEL: 'info' } });
       const db = openDatabase(target);
       let tokens: Map<string, string>;
       try {
-        tokens = await guestTokens(db, server.url, event);
+        tokens = await guestTokens(db, server.publicUrl, event);
       } finally {
         await db.destroy();
       }
@@ -84,7 +82,7 @@ describe.each(dialects)('SIGTERM under load (%s)', (dialect) => {
       const stopping = () => server.output().split('\n').filter((l) => l.includes('stopping: no new connections')).length;
       try {
         await load.until((r) => r.filter((x) => x.status === 200).length >= 30);
-        pending = await tapUnderWay(port, tokens.get(event.guests[0].email)!, event.eventId);
+        pending = await tapUnderWay(server.port, tokens.get(event.guests[0].email)!, event.eventId);
         const signalled = performance.now();
         server.kill('SIGTERM');
         await until(() => stopping() === workers, 'every worker stopping');
@@ -103,7 +101,8 @@ describe.each(dialects)('SIGTERM under load (%s)', (dialect) => {
       // SQLite removes its write-ahead log when the last connection closes cleanly.
       if (dialect === 'sqlite') expect(fs.existsSync(`${target.sqlitePath}-wal`)).toBe(false);
 
-      const again = await startServerProcess({ target, port, workers });
+      // Back on a port of its own, under the same public address, so that the tokens stay good.
+      const again = await startServerProcess({ target, workers, publicUrl: server.publicUrl });
       const check = openDatabase(target);
       try {
         const ledger = await tapLedger(check, event, [
@@ -140,7 +139,7 @@ describe.each(dialects)('SIGTERM under load (%s)', (dialect) => {
   it.runIf(dialect === 'sqlite')('closes what is still under way when the grace period is over, and exits 0', async () => {
     const server = await startServerProcess({ target });
     const db = openDatabase(target);
-    const tokens = await guestTokens(db, server.url, event);
+    const tokens = await guestTokens(db, server.publicUrl, event);
     await db.destroy();
     const stuck = await tapUnderWay(server.port, tokens.get(event.guests[0].email)!, event.eventId);
     const signalled = performance.now();

@@ -14,9 +14,9 @@ import {
   startServerProcess,
   type ServerProcess,
 } from './test-support/server-process';
-import { memoryStorage } from './identity/pool-fixture';
+import { memoryStorage } from './test-support/pool-fixture';
 import { issueTokens, loadSigningKey, type SigningKey } from './identity/tokens';
-import { seedTwoEvents, users } from './events/seed-fixture';
+import { seedTwoEvents, users } from './test-support/seed-fixture';
 
 type Details = { attending: { email: string }[]; invitations: { email: string }[] };
 
@@ -41,7 +41,7 @@ describe.each(dialects)('two workers on %s', (dialect) => {
     await t?.close();
   });
 
-  const issuer = () => `${server.url}/identity/${testConfig(t.target).userPoolId}`;
+  const issuer = () => `${server.publicUrl}/identity/${testConfig(t.target).userPoolId}`;
   const tokenOf = (user: { sub: string; email: string }) =>
     issueTokens(key, { ...user, emailVerified: true, authTime: Math.floor(Date.now() / 1000) }, {
       issuer: issuer(),

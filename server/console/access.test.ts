@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects } from '../test-support/databases';
 import { createEvent } from '../events/event-admin';
 import { importEvent } from '../organiser/event-import';
-import { startService, type ServiceFixture } from '../events/service-fixture';
-import { consoleCall, consoleEvent, guest, organisers } from './console-fixture';
+import { startService, type ServiceFixture } from '../test-support/service-fixture';
+import { consoleCall, consoleEvent, guest, organisers } from '../test-support/console-fixture';
 import { ownedEvents } from './ownership';
 
 const { olga, oscar } = organisers;

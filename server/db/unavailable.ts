@@ -14,9 +14,11 @@ const UNAVAILABLE_MESSAGE = /^(Connection terminated|timeout exceeded when tryin
  */
 export function isDatabaseUnavailable(err: unknown): boolean {
   if (typeof err !== 'object' || err === null) return false;
-  const { code, message, errors } = err as { code?: unknown; message?: unknown; errors?: unknown };
+  const { code, message, errors, syscall } = err as { code?: unknown; message?: unknown; errors?: unknown; syscall?: unknown };
   if (typeof code === 'string') {
     if (UNAVAILABLE_SQLSTATE.test(code) || UNAVAILABLE_ERRNO.has(code) || code.startsWith('SQLITE_BUSY')) return true;
+    // A server reached through its Unix socket: while it is down the socket file is gone.
+    if (code === 'ENOENT' && syscall === 'connect') return true;
   }
   if (typeof message === 'string' && UNAVAILABLE_MESSAGE.test(message)) return true;
   // A connection attempt to several addresses fails with all their errors.

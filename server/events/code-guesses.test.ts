@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { dialects } from '../test-support/databases';
 import { MAX_WRONG_CODES, WRONG_CODE_WINDOW_MS } from './code-guesses';
-import { seedTwoEvents, users } from './seed-fixture';
-import { startService, type ServiceFixture } from './service-fixture';
+import { seedTwoEvents, users } from '../test-support/seed-fixture';
+import { startService, type ServiceFixture } from '../test-support/service-fixture';
 
 describe.each(dialects)('guessing event codes on %s', (dialect) => {
   let s: ServiceFixture;

@@ -4,8 +4,8 @@ import { openDatabase, type Db } from '../db/index';
 import { dialects } from '../test-support/databases';
 import { saveAccount } from './accounts';
 import { inviteGuest, replaceSchedule } from './event-admin';
-import { seedTwoEvents, users } from './seed-fixture';
-import { startService, type ServiceFixture } from './service-fixture';
+import { seedTwoEvents, users } from '../test-support/seed-fixture';
+import { startService, type ServiceFixture } from '../test-support/service-fixture';
 
 type Details = {
   eventdata: { name: string }[];

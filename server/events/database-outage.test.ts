@@ -41,7 +41,7 @@ describe('PostgreSQL restarted under load', () => {
   it.each(['fast', 'immediate', 'immediate', 'immediate'] as const)(
     'answers 503 while it is down (%s stop), works again within 2 s of its return, and answers each tap as it was stored',
     async (mode) => {
-      const load = new TapLoad(server.url, event, await guestTokens(db, server.url, event), { maxMs: 60_000 });
+      const load = new TapLoad(server.url, event, await guestTokens(db, server.publicUrl, event), { maxMs: 60_000 });
       const since = (t: number) => (replies: LoadReply[]) => replies.filter((r) => r.started >= t);
       load.start();
       try {

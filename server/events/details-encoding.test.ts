@@ -13,7 +13,7 @@ import { saveAccount } from './accounts';
 import { loadDetails } from './details-cache';
 import { createEvent, inviteGuest, replaceSchedule } from './event-admin';
 import { whenCompressed } from './gzip-pieces';
-import { startService, type ServiceFixture } from './service-fixture';
+import { startService, type ServiceFixture } from '../test-support/service-fixture';
 
 type User = { sub: string; email: string };
 
@@ -187,7 +187,7 @@ describe.each(dialects)('the details reply of two workers on %s', (dialect) => {
   const call = (operation: string, user: User & { groups?: string[] }, body: unknown, acceptEncoding?: string) => {
     const config = testConfig(t.target);
     const token = issueTokens(key, { ...user, emailVerified: true, authTime: Math.floor(Date.now() / 1000) }, {
-      issuer: `${server.url}/identity/${config.userPoolId}`,
+      issuer: `${server.publicUrl}/identity/${config.userPoolId}`,
       clientId: config.appClientId,
     }).idToken;
     const headers: Record<string, string> = { 'content-type': 'application/json', authorization: `Bearer ${token}` };

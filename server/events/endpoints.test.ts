@@ -3,8 +3,8 @@ import { Ajv } from 'ajv';
 import { dialects } from '../test-support/databases';
 import { redeemLinkCode } from './link-codes';
 import * as schemas from './schemas';
-import { invitationPicture, seedTwoEvents, users } from './seed-fixture';
-import { startService, type ServiceFixture } from './service-fixture';
+import { invitationPicture, seedTwoEvents, users } from '../test-support/seed-fixture';
+import { startService, type ServiceFixture } from '../test-support/service-fixture';
 
 const ajv = new Ajv({ allowUnionTypes: true, strict: false });
 const matches = (schema: object, value: unknown) => {

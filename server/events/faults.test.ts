@@ -6,7 +6,7 @@ import { buildApp } from '../app';
 import { createTestDatabase, dialects, type TestDatabase } from '../test-support/databases';
 import { testConfig } from '../test-support/config';
 import { issueTokens, loadSigningKey } from '../identity/tokens';
-import { seedTwoEvents, users } from './seed-fixture';
+import { seedTwoEvents, users } from '../test-support/seed-fixture';
 
 describe.each(dialects)('an unexpected fault on %s', (dialect) => {
   let t: TestDatabase;

@@ -13,8 +13,9 @@ import type { EventServiceOptions } from './operation';
 import { strictSchemaErrorFormatter, strictValidatorCompiler } from './strict-validator';
 
 /**
- * The event service: eleven operations at POST /Prod/tarvik-<operation> and the organisers' console
- * API at POST /Prod/organiser/<operation>, described at /openapi.json.
+ * The event service: eleven operations at POST /Prod/tarvik-<operation>, described at /openapi.json.
+ * The organisers' console API (`server/console`) is registered inside its scope, so that the same
+ * id-token check, validator and error handler apply to it.
  */
 export async function eventsPlugin(app: FastifyInstance, opts: EventServiceOptions = {}): Promise<void> {
   await app.register(swagger, {

@@ -2,8 +2,8 @@ import { createHmac, createPublicKey, generateKeyPairSync, randomUUID } from 'no
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects } from '../test-support/databases';
 import { issueTokens, signJwt, type SigningKey } from '../identity/tokens';
-import { seedTwoEvents, users } from './seed-fixture';
-import { startService, type ServiceFixture } from './service-fixture';
+import { seedTwoEvents, users } from '../test-support/seed-fixture';
+import { startService, type ServiceFixture } from '../test-support/service-fixture';
 
 const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
 

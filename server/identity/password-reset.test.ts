@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dialects } from '../test-support/databases';
-import { refusal, startPool, type PoolFixture } from './pool-fixture';
+import { refusal, startPool, type PoolFixture } from '../test-support/pool-fixture';
 import { adminCreateUser } from './admin-create-user';
 import { HOUR } from './pool';
 import { MAX_CODE_SENDS } from './codes';

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import * as cognito from 'amazon-cognito-identity-js';
 import fc from 'fast-check';
 import { dialects } from '../test-support/databases';
-import { startPool, type PoolFixture } from './pool-fixture';
+import { startPool, type PoolFixture } from '../test-support/pool-fixture';
 import { adminCreateUser } from './admin-create-user';
 import { N } from './srp';
 import { formatClaimTimestamp, parseClaimTimestamp } from './timestamp';

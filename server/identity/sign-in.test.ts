@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CognitoUser, CognitoUserSession } from 'amazon-cognito-identity-js';
 import { dialects } from '../test-support/databases';
-import { refusal, startPool, type PoolFixture } from './pool-fixture';
+import { refusal, startPool, type PoolFixture } from '../test-support/pool-fixture';
 import { adminCreateUser } from './admin-create-user';
 import { MINUTE } from './pool';
 

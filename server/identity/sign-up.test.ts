@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { JwtRsaVerifier } from 'aws-jwt-verify';
 import { dialects } from '../test-support/databases';
-import { refusal, startPool, type PoolFixture } from './pool-fixture';
+import { refusal, startPool, type PoolFixture } from '../test-support/pool-fixture';
 import { DAY } from './pool';
 import { CODE_LIMIT_MS, MAX_CODE_ATTEMPTS, MAX_CODE_SENDS } from './codes';
 

@@ -6,15 +6,15 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
+import { listenBuilt } from '../serve';
 import { ConfigError, Secret } from '../config';
 import { saveAccount } from '../events/accounts';
 import { hashLinkCode, issueLinkCode, redeemLinkCode } from '../events/link-codes';
 import { isGeneratedKey } from '../files/store';
 import { createTestDatabase, dialects, type TestDatabase } from '../test-support/databases';
 import { testConfig } from '../test-support/config';
-import { startTestProvider, type ProviderShape, type TestProvider } from '../test-support/oidc-test-provider';
+import { startHangUpServer, startTestProvider, type ProviderShape, type TestProvider } from '../test-support/oidc-test-provider';
 import { smallPng } from '../test-support/png-fixture';
-import { freePort } from '../test-support/postgres-cluster';
 import { hiddenField, TestBrowser } from '../test-support/test-browser';
 import { MAX_PICTURE_BYTES } from './form-submission';
 import { checkProvider } from './oidc-sign-in';
@@ -47,9 +47,9 @@ describe.each(dialects)('LinkedIn sign-in against a real OpenID Connect provider
 
   /** Our server and a provider, on loopback ports, the provider knowing our callback address. */
   async function startPair(shape: ProviderShape, extra: { publishOtherKey?: boolean } = {}): Promise<Pair> {
-    const port = await freePort();
-    const base = `http://127.0.0.1:${port}`;
-    const provider = await startTestProvider({ shape, redirectUri: `${base}/linkedin/callback`, ...extra });
+    let base!: string;
+    let provider!: TestProvider;
+    let env!: Record<string, string>;
     const log: string[] = [];
     const stream = new Writable({
       write(chunk, _enc, done) {
@@ -57,18 +57,22 @@ describe.each(dialects)('LinkedIn sign-in against a real OpenID Connect provider
         done();
       },
     });
-    const env = {
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      PUBLIC_URL: base,
-      LINKING_SIGN_IN: 'linkedin',
-      LINKEDIN_CLIENT_ID: provider.clientId,
-      LINKEDIN_CLIENT_SECRET: provider.clientSecret,
-      LINKEDIN_ISSUER: provider.issuer,
-      LINKING_ALLOW_LOOPBACK_HTTP: 'true',
-    };
-    const app = await buildApp(testConfig(t.target, env), { db: t.db, logger: { level: 'trace', stream } });
-    await app.listen({ host: '127.0.0.1', port });
+    // Our port is bound first: the provider must know our callback address, and we its issuer.
+    const app = await listenBuilt('127.0.0.1', 0, async (port) => {
+      base = `http://127.0.0.1:${port}`;
+      provider = await startTestProvider({ shape, redirectUri: `${base}/linkedin/callback`, ...extra });
+      env = {
+        DATA_DIR: dataDir,
+        PORT: String(port),
+        PUBLIC_URL: base,
+        LINKING_SIGN_IN: 'linkedin',
+        LINKEDIN_CLIENT_ID: provider.clientId,
+        LINKEDIN_CLIENT_SECRET: provider.clientSecret,
+        LINKEDIN_ISSUER: provider.issuer,
+        LINKING_ALLOW_LOOPBACK_HTTP: 'true',
+      };
+      return buildApp(testConfig(t.target, env), { db: t.db, logger: { level: 'trace', stream } });
+    });
     provider.person = {
       given_name: 'Ada',
       family_name: 'Lovelace',
@@ -91,10 +95,12 @@ describe.each(dialects)('LinkedIn sign-in against a real OpenID Connect provider
 
   /** Another process of our server, on the same database with the same settings (WORKERS, or instances). */
   async function startAnotherServer(pair: Pair): Promise<{ port: number; close(): Promise<void> }> {
-    const port = await freePort();
-    const env = { ...pair.env, PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}`, LINKEDIN_REDIRECT_URL: `${pair.base}/linkedin/callback` };
-    const app = await buildApp(testConfig(t.target, env), { db: t.db });
-    await app.listen({ host: '127.0.0.1', port });
+    let port!: number;
+    const app = await listenBuilt('127.0.0.1', 0, (bound) => {
+      port = bound;
+      const env = { ...pair.env, PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}`, LINKEDIN_REDIRECT_URL: `${pair.base}/linkedin/callback` };
+      return buildApp(testConfig(t.target, env), { db: t.db });
+    });
     return { port, close: () => app.close() };
   }
 
@@ -237,13 +243,14 @@ describe.each(dialects)('LinkedIn sign-in against a real OpenID Connect provider
   });
 
   it('says LinkedIn cannot be reached when its discovery document does not answer, and stores nothing', async () => {
+    const nobody = await startHangUpServer();
     const app = await buildApp(
       testConfig(t.target, {
         DATA_DIR: dataDir,
         LINKING_SIGN_IN: 'linkedin',
         LINKEDIN_CLIENT_ID: 'c',
         LINKEDIN_CLIENT_SECRET: 's',
-        LINKEDIN_ISSUER: `http://127.0.0.1:${await freePort()}`,
+        LINKEDIN_ISSUER: nobody.url,
         LINKING_ALLOW_LOOPBACK_HTTP: 'true',
       }),
       { db: t.db },
@@ -263,6 +270,7 @@ describe.each(dialects)('LinkedIn sign-in against a real OpenID Connect provider
       expect(await t.db.selectFrom('linking_sign_ins').selectAll().where('email', '=', user.email).execute()).toEqual([]);
     } finally {
       await app.close();
+      await nobody.close();
     }
   });
 
@@ -423,7 +431,11 @@ describe('the provider check at start', () => {
     } finally {
       await provider.close();
     }
-    const nobody = `http://127.0.0.1:${await freePort()}`;
-    await expect(checkProvider(settings(nobody))).rejects.toThrow(`LINKEDIN_ISSUER: no OpenID Connect provider answers at ${nobody}`);
+    const nobody = await startHangUpServer();
+    try {
+      await expect(checkProvider(settings(nobody.url))).rejects.toThrow(`LINKEDIN_ISSUER: no OpenID Connect provider answers at ${nobody.url}`);
+    } finally {
+      await nobody.close();
+    }
   });
 });

@@ -5,8 +5,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { projectRoot } from '../config';
 import { dialects } from '../test-support/databases';
-import { runCommand } from './command-fixture';
-import { refusal, startPool, type PoolFixture } from '../identity/pool-fixture';
+import { runCommand } from '../test-support/command-fixture';
+import { refusal, startPool, type PoolFixture } from '../test-support/pool-fixture';
 import { createUserCommand } from './create-user';
 
 const PASSWORD = 'Organ1ser-pw';

@@ -1,6 +1,6 @@
 import { createInterface } from 'node:readline';
 import { adminCreateUser, PoolError } from '../identity/index';
-import type { OrganiserCommand } from './commands';
+import type { OrganiserCommand } from './command';
 
 const USAGE = 'Usage: npm run organiser -- create-user <email> [--password <pw> | --temporary-password <pw>]\n' +
   '  Without a flag the password is read from the first line of standard input.';

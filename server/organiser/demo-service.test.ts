@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type ServiceFixture } from '../events/service-fixture';
+import { startService, type ServiceFixture } from '../test-support/service-fixture';
 import { dialects } from '../test-support/databases';
 import { DEMO_EVENT_NAME, seedDemo } from './demo';
 

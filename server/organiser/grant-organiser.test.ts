@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects } from '../test-support/databases';
-import { runCommand } from './command-fixture';
-import { startPool, type PoolFixture } from '../identity/pool-fixture';
+import { runCommand } from '../test-support/command-fixture';
+import { startPool, type PoolFixture } from '../test-support/pool-fixture';
 import type { CognitoUserSession } from 'amazon-cognito-identity-js';
 import { grantOrganiserCommand } from './grant-organiser';
 

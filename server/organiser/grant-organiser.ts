@@ -1,7 +1,7 @@
 import { adminCreateUser, PoolError } from '../identity/index';
 import { addUserToGroup, ORGANISERS_GROUP } from '../identity/groups';
 import { findUser } from '../identity/users';
-import type { OrganiserCommand } from './commands';
+import type { OrganiserCommand } from './command';
 import { firstLineOfStdin } from './create-user';
 
 const USAGE =

@@ -1,5 +1,5 @@
 import fs from 'node:fs/promises';
-import type { OrganiserCommand } from './commands';
+import type { OrganiserCommand } from './command';
 import { parseEventFile } from './event-file';
 import { importEvent } from './event-import';
 import { normaliseEmail } from '../events/emails';

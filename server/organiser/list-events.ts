@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index';
-import type { OrganiserCommand } from './commands';
+import type { OrganiserCommand } from './command';
 
 export interface EventSummary {
   id: number;

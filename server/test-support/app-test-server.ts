@@ -3,9 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { buildApp } from '../app';
+import type { Config } from '../config';
+import { listenBuilt } from '../serve';
 import { seedDemo } from '../organiser/demo';
 import { testConfig } from './config';
-import { freePort } from './postgres-cluster';
 
 /**
  * For the screen tests that run in Chromium: one real server (user pool, event service, stand-ins)
@@ -15,13 +16,11 @@ import { freePort } from './postgres-cluster';
  */
 export default async function setup(project: TestProject) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvani-app-test-'));
-  const port = await freePort();
-  const config = testConfig(
-    { sqlitePath: path.join(dir, 'test.sqlite'), databaseUrl: '' },
-    { DATA_DIR: dir, PORT: String(port) },
-  );
-  const app = await buildApp(config);
-  await app.listen({ host: 'localhost', port });
+  let config!: Config;
+  const app = await listenBuilt('localhost', 0, (port) => {
+    config = testConfig({ sqlitePath: path.join(dir, 'test.sqlite'), databaseUrl: '' }, { DATA_DIR: dir, PORT: String(port) });
+    return buildApp(config);
+  });
   const url = config.publicUrl;
   const demo = await seedDemo(app.db, config);
   if (!demo) throw new Error('The fresh test database already held an event');

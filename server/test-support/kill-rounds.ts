@@ -1,5 +1,4 @@
 import { migrateToLatest, openDatabase, type DatabaseTarget, type Dialect } from '../db/index';
-import { freePort } from './postgres-cluster';
 import { startServerProcess } from './server-process';
 import { guestTokens, integrityProblems, seedTapEvent, tapLedger, TapLoad, type LoadReply } from './tap-load';
 
@@ -18,22 +17,24 @@ export interface KillRound {
 /**
  * Starts the server on `target`, sends door traffic (taps and details), SIGKILLs it at a varying
  * point under load, and checks the database after each kill: its integrity check, and every
- * acknowledged tap recorded. The next round restarts on the same data and port.
+ * acknowledged tap recorded. The next round restarts on the same data, on a port of its own.
  */
 export async function killRounds(dialect: Dialect, target: DatabaseTarget, rounds: number, guests = 8): Promise<KillRound[]> {
   const db = openDatabase(target);
   try {
     await migrateToLatest(db);
     const event = await seedTapEvent(db, guests);
-    const port = await freePort();
     const replies: LoadReply[] = [];
     let tokens: Map<string, string> | undefined;
+    let publicUrl: string | undefined;
     const results: KillRound[] = [];
     for (let round = 0; round < rounds; round++) {
       const t0 = performance.now();
-      const server = await startServerProcess({ target, port });
+      // Each restart binds a port of its own, under the first one's public address (the tokens' issuer).
+      const server = await startServerProcess({ target, publicUrl });
       const startMs = performance.now() - t0;
-      tokens ??= await guestTokens(db, server.url, event);
+      publicUrl ??= server.publicUrl;
+      tokens ??= await guestTokens(db, publicUrl, event);
       const load = new TapLoad(server.url, event, tokens, { maxMs: 30_000 });
       load.start();
       try {

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { generateKeyPairSync, type JsonWebKey } from 'node:crypto';
 import Provider from 'oidc-provider';
 import { createMemoryAdapter } from 'oidc-provider/lib/adapters/memory_adapter.js';
@@ -13,8 +13,8 @@ export type ProviderShape = 'full' | 'linkedin';
 
 export interface TestProviderOptions {
   shape: ProviderShape;
-  /** The client's registered redirect address. */
-  redirectUri: string;
+  /** The client's registered redirect address; it can also be set later on the provider. */
+  redirectUri?: string;
   /** Publish another key under the signing key's id: every id token then fails its signature check. */
   publishOtherKey?: boolean;
 }
@@ -29,6 +29,11 @@ export interface TestPerson {
 
 export interface TestProvider {
   issuer: string;
+  /**
+   * The client's registered redirect address. Settable, for a server that learns its own address
+   * only once it runs, and that must know the issuer to start.
+   */
+  redirectUri?: string;
   clientId: string;
   clientSecret: string;
   person: TestPerson;
@@ -61,6 +66,7 @@ export async function startTestProvider(options: TestProviderOptions): Promise<T
 
   const state: TestProvider = {
     issuer,
+    redirectUri: options.redirectUri,
     clientId,
     clientSecret,
     person: {},
@@ -72,54 +78,62 @@ export async function startTestProvider(options: TestProviderOptions): Promise<T
   };
 
   const linkedin = options.shape === 'linkedin';
-  const provider = new Provider(issuer, {
-    clients: [
-      {
-        client_id: clientId,
-        client_secret: clientSecret,
-        redirect_uris: [options.redirectUri],
-        grant_types: ['authorization_code'],
-        response_types: ['code'],
-        token_endpoint_auth_method: 'client_secret_post',
+  // Its own store per provider, and kept when the provider is made again for a new redirect address.
+  const adapter = createMemoryAdapter();
+  const makeProvider = (redirectUri: string) => {
+    const provider = new Provider(issuer, {
+      clients: [
+        {
+          client_id: clientId,
+          client_secret: clientSecret,
+          redirect_uris: [redirectUri],
+          grant_types: ['authorization_code'],
+          response_types: ['code'],
+          token_endpoint_auth_method: 'client_secret_post',
+        },
+      ],
+      jwks: { keys: [signingKey] },
+      scopes: ['openid', 'profile', 'email'],
+      claims: {
+        openid: ['sub'],
+        profile: ['given_name', 'family_name', 'name', 'picture'],
+        email: ['email', 'email_verified'],
       },
-    ],
-    jwks: { keys: [signingKey] },
-    scopes: ['openid', 'profile', 'email'],
-    claims: {
-      openid: ['sub'],
-      profile: ['given_name', 'family_name', 'name', 'picture'],
-      email: ['email', 'email_verified'],
-    },
-    conformIdTokenClaims: !linkedin,
-    pkce: { required: () => false },
-    features: { devInteractions: { enabled: false } },
-    interactions: { url: (_ctx: unknown, interaction: { uid: string }) => `/interaction/${interaction.uid}` },
-    cookies: { keys: ['test-provider-cookie-key'] },
-    // Its own store per provider, and lifetimes set, so that the provider has nothing to warn about.
-    adapter: createMemoryAdapter(),
-    ttl: { AccessToken: 600, AuthorizationCode: 60, Grant: 600, IdToken: 600, Interaction: 600, Session: 600 },
-    async findAccount(_ctx: unknown, accountId: string) {
-      return { accountId, claims: async () => ({ sub: accountId, ...state.person }) };
-    },
-    async loadExistingGrant(ctx: any) {
-      const grant = new ctx.oidc.provider.Grant({ clientId: ctx.oidc.client.clientId, accountId: ctx.oidc.session.accountId });
-      grant.addOIDCScope('openid profile email');
-      await grant.save();
-      return grant;
-    },
-  });
+      conformIdTokenClaims: !linkedin,
+      pkce: { required: () => false },
+      features: { devInteractions: { enabled: false } },
+      interactions: { url: (_ctx: unknown, interaction: { uid: string }) => `/interaction/${interaction.uid}` },
+      cookies: { keys: ['test-provider-cookie-key'] },
+      // Lifetimes set, so that the provider has nothing to warn about.
+      adapter,
+      ttl: { AccessToken: 600, AuthorizationCode: 60, Grant: 600, IdToken: 600, Interaction: 600, Session: 600 },
+      async findAccount(_ctx: unknown, accountId: string) {
+        return { accountId, claims: async () => ({ sub: accountId, ...state.person }) };
+      },
+      async loadExistingGrant(ctx: any) {
+        const grant = new ctx.oidc.provider.Grant({ clientId: ctx.oidc.client.clientId, accountId: ctx.oidc.session.accountId });
+        grant.addOIDCScope('openid profile email');
+        await grant.save();
+        return grant;
+      },
+    });
 
-  provider.use(async (ctx, next) => {
-    await next();
-    if (ctx.path === '/.well-known/openid-configuration' && ctx.body) {
-      if (linkedin) delete ctx.body.code_challenge_methods_supported;
-      else ctx.body.claims_supported = [...ctx.body.claims_supported, 'nonce'];
-    }
-    if (ctx.path === '/jwks' && options.publishOtherKey) ctx.body = { keys: [publicPart(rsaKey('signing-key'))] };
-  });
+    provider.use(async (ctx, next) => {
+      await next();
+      if (ctx.path === '/.well-known/openid-configuration' && ctx.body) {
+        if (linkedin) delete ctx.body.code_challenge_methods_supported;
+        else ctx.body.claims_supported = [...ctx.body.claims_supported, 'nonce'];
+      }
+      if (ctx.path === '/jwks' && options.publishOtherKey) ctx.body = { keys: [publicPart(rsaKey('signing-key'))] };
+    });
 
-  const handle = provider.callback();
+    return { redirectUri, provider, handle: provider.callback() };
+  };
+  let current: ReturnType<typeof makeProvider> | undefined;
   server.on('request', (req, res) => {
+    const redirectUri = state.redirectUri ?? `${issuer}/no-redirect-address-yet`;
+    if (current?.redirectUri !== redirectUri) current = makeProvider(redirectUri);
+    const { provider, handle } = current;
     const url = new URL(req.url ?? '/', issuer);
     if (url.pathname.startsWith('/interaction/')) {
       const result = state.refuseWith
@@ -141,4 +155,17 @@ export async function startTestProvider(options: TestProviderOptions): Promise<T
     handle(req, res);
   });
   return state;
+}
+
+/**
+ * An address where no provider answers: a loopback server that hangs up on every connection,
+ * held until closed (a port merely looked up could be taken by another test meanwhile).
+ */
+export async function startHangUpServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = net.createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
 }

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import net from 'node:net';
 import { execFileSync, spawn } from 'node:child_process';
 
 /** A throwaway PostgreSQL cluster in a temporary folder, for tests and benchmarks. */
@@ -12,7 +11,7 @@ export interface PostgresCluster {
   stop(): void;
   /** Stops the server and keeps its data, as a restart does: `fast` ends sessions, `immediate` crashes. */
   halt(mode?: 'fast' | 'immediate'): Promise<void>;
-  /** Starts a halted cluster again on its port; resolves once it accepts connections. */
+  /** Starts a halted cluster again on its socket; resolves once it accepts connections. */
   resume(): Promise<void>;
 }
 
@@ -30,17 +29,6 @@ function findBinary(name: string): string {
     }
   }
   throw new Error(`PostgreSQL's ${name} was not found; install Debian's postgresql package`);
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** PostgreSQL refuses to run as root, so as root the cluster belongs to the postgres user. */
@@ -71,16 +59,17 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
   fs.chmodSync(dir, 0o777);
   const dataDir = path.join(dir, 'data');
   if (process.getuid?.() === 0) execFileSync('chown', ['postgres', dir]);
-  const port = await freePort();
   asClusterOwner(findBinary('initdb'), ['-D', dataDir, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--no-sync']);
   const startArgs = [
     '-D', dataDir, '-w', '-l', path.join(dir, 'log'), '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`,
+    // Only its Unix socket, in its own folder: no TCP port to pick or race for.
+    `-k ${dir} -c listen_addresses='' -c fsync=off -c max_connections=300`,
     'start',
   ];
   asClusterOwner(findBinary('pg_ctl'), startArgs);
   return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    // The socket's folder as the host, percent-encoded as libpq and pg read it.
+    url: `postgres://postgres@${encodeURIComponent(dir)}/postgres`,
     halt: (mode = 'fast') => asClusterOwnerAsync(findBinary('pg_ctl'), ['-D', dataDir, '-m', mode, '-w', 'stop']),
     resume: () => asClusterOwnerAsync(findBinary('pg_ctl'), startArgs),
     stop() {

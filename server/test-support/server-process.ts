@@ -5,13 +5,15 @@ import http from 'node:http';
 import { spawn } from 'node:child_process';
 import { projectRoot } from '../config';
 import type { DatabaseTarget } from '../db/index';
-import { freePort } from './postgres-cluster';
 
 /** The real server (`server/main.ts`) in a process of its own, as an operator runs it. */
 export interface ServerProcess {
   /** http://127.0.0.1:<port> */
   url: string;
+  /** The port the server bound (it picks a free one itself). */
   port: number;
+  /** Its PUBLIC_URL, which its tokens' issuer names: give it to a restart for the tokens to stay good. */
+  publicUrl: string;
   /** The process that was started: the only one with WORKERS=1, the primary otherwise. */
   pid: number;
   /** Everything the server printed so far. */
@@ -27,8 +29,12 @@ export interface ServerProcessOptions {
   /** The database to serve; a fresh SQLite file in a temporary folder when left out. */
   target?: DatabaseTarget;
   workers?: number;
-  /** A port of its own (a restarted server keeps the address its tokens name); a free one otherwise. */
-  port?: number;
+  /**
+   * PUBLIC_URL. Left out, a lone server takes http://localhost:<the port it bound>, and several
+   * workers (which must be told it) a stand-in address; a restarted server passes on the one
+   * before, so that the tokens issued keep their issuer.
+   */
+  publicUrl?: string;
   /** Further settings (environment variables). */
   env?: Record<string, string>;
   /** Extra options for node, e.g. --cpu-prof (workers inherit them). */
@@ -39,26 +45,31 @@ export interface ServerProcessOptions {
   startTimeoutMs?: number;
 }
 
+/** Workers cannot build their address from a port they have not bound yet; this one names none. */
+const WORKERS_PUBLIC_URL = 'http://sorvani-workers.test';
+
 /**
- * Starts `node server/main.ts` with `workers` processes on a free loopback port (without tsx's
- * own wrapper process, so that a signal reaches the server itself) and resolves once it prints
- * that it is running. Tests and benchmarks start servers of 1 or N workers through this.
+ * Starts `node server/main.ts` with `workers` processes on loopback with PORT=0 (without tsx's own
+ * wrapper process, so that a signal reaches the server itself) and resolves once it prints that
+ * it is running, reading the port it bound from that line. Tests and benchmarks start servers of
+ * 1 or N workers through this.
  */
 export async function startServerProcess(options: ServerProcessOptions = {}): Promise<ServerProcess> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvani-server-'));
   const target = options.target ?? { sqlitePath: path.join(dataDir, 'test.sqlite'), databaseUrl: '' };
-  const port = options.port ?? (await freePort());
-  const env = {
+  const workers = options.workers ?? 1;
+  const publicUrl = options.publicUrl ?? (workers > 1 ? WORKERS_PUBLIC_URL : undefined);
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOST: '127.0.0.1',
-    PORT: String(port),
-    PUBLIC_URL: `http://127.0.0.1:${port}`,
+    PORT: '0',
+    PUBLIC_URL: publicUrl ?? '',
     DATA_DIR: dataDir,
     SQLITE_FILE: target.sqlitePath || 'unused.sqlite',
     DATABASE_URL: target.databaseUrl,
     LOG_LEVEL: 'warn',
     SEED_DEMO: 'false',
-    WORKERS: String(options.workers ?? 1),
+    WORKERS: String(workers),
     ...options.env,
   };
   const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', path.join(projectRoot, 'server/main.ts')], {
@@ -79,17 +90,18 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
       resolve({ code, signal });
     }),
   );
-  await new Promise<void>((resolve, reject) => {
+  const port = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`the server did not start:\n${out}`));
     }, options.startTimeoutMs ?? 60_000);
     const check = () => {
-      if (!out.includes('is running')) return;
+      const running = RUNNING_LINE.exec(out);
+      if (!running) return;
       clearTimeout(timer);
       child.stdout.off('data', check);
       keep = options.keepOutput ?? true;
-      resolve();
+      resolve(Number(running[1]));
     };
     child.stdout.on('data', check);
     void exited.then(({ code, signal }) => {
@@ -100,6 +112,7 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
   return {
     url: `http://127.0.0.1:${port}`,
     port,
+    publicUrl: publicUrl ?? `http://localhost:${port}`,
     pid: child.pid!,
     output: () => out,
     exited,
@@ -110,6 +123,9 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     },
   };
 }
+
+/** The line a server prints once it runs, with the port it listens on. */
+export const RUNNING_LINE = /is running.*: open http:\/\/localhost:(\d+) /;
 
 export interface PlainReply {
   status: number;

@@ -117,13 +117,13 @@ export class TapLoad {
 }
 
 /** Id tokens of the guests, signed with the pool key in the database, for a server at `url`. */
-export async function guestTokens(db: Db, url: string, event: TapEvent): Promise<Map<string, string>> {
+export async function guestTokens(db: Db, publicUrl: string, event: TapEvent): Promise<Map<string, string>> {
   const key = await loadSigningKey(db);
   const config = testConfig({ sqlitePath: '', databaseUrl: '' });
   const tokens = new Map<string, string>();
   for (const g of event.guests) {
     const { idToken } = issueTokens(key, { ...g, emailVerified: true, authTime: Math.floor(Date.now() / 1000) }, {
-      issuer: `${url}/identity/${config.userPoolId}`,
+      issuer: `${publicUrl}/identity/${config.userPoolId}`,
       clientId: config.appClientId,
       lifetime: 3600,
     });

@@ -4,7 +4,7 @@ import { AwsProvider } from '../providers/aws/aws';
 import type { EventList, MagicLinkReply, ServiceId } from '../providers/aws/records';
 import { eventRequests } from '../providers/aws/requests';
 import { CognitoServiceProvider } from '../providers/cognito-service/cognito-service';
-import { confirmedAccount } from '../providers/cognito-service/pool-fixtures';
+import { confirmedAccount } from './pool-fixtures';
 import { demoEventCode } from './test-server';
 
 /**

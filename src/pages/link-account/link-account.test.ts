@@ -3,7 +3,7 @@ import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LocalStore } from '../../app/local-store';
 import { CognitoServiceProvider } from '../../providers/cognito-service/cognito-service';
-import { confirmedAccount } from '../../providers/cognito-service/pool-fixtures';
+import { confirmedAccount } from '../../testing/pool-fixtures';
 import { bootScreens, isVisible, RecordingErrorHandler, type ScreenHarness } from '../../testing/screen-harness';
 import { LoginPage } from '../login/login';
 import { TabsPage } from '../tabs/tabs';

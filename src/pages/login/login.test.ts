@@ -3,7 +3,7 @@ import { Storage } from '@ionic/storage-angular';
 import { userEvent } from 'vitest/browser';
 import { AppNav } from '../../app/navigation';
 import { CognitoServiceProvider } from '../../providers/cognito-service/cognito-service';
-import { confirmedAccount, uniqueEmail, watchPoolRequests } from '../../providers/cognito-service/pool-fixtures';
+import { confirmedAccount, uniqueEmail, watchPoolRequests } from '../../testing/pool-fixtures';
 import { bootScreens, type ScreenHarness } from '../../testing/screen-harness';
 import { ResetPasswordPage } from '../reset-password/reset-password';
 import { SignupPage } from '../signup/signup';

@@ -4,7 +4,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalStore } from '../../app/local-store';
 import { AppNav } from '../../app/navigation';
 import { CognitoServiceProvider } from '../../providers/cognito-service/cognito-service';
-import { confirmedAccount, settledWithin } from '../../providers/cognito-service/pool-fixtures';
+import { confirmedAccount, settledWithin } from '../../testing/pool-fixtures';
 import { bootScreens, isVisible, RecordingErrorHandler, steadyMarkup, type ScreenHarness } from '../../testing/screen-harness';
 import { storeContents } from '../../testing/store-contents';
 import { AboutPavraPage } from '../about-pavra/about-pavra';

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { userEvent } from 'vitest/browser';
 import { CognitoServiceProvider } from '../../providers/cognito-service/cognito-service';
-import { watchPoolRequests } from '../../providers/cognito-service/pool-fixtures';
+import { watchPoolRequests } from '../../testing/pool-fixtures';
 import { lastMailedCode } from '../../testing/mailbox';
 import { bootScreens, isVisible, type ScreenHarness } from '../../testing/screen-harness';
 import { storeContents } from '../../testing/store-contents';

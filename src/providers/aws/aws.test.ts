@@ -5,7 +5,7 @@ import { APP_SETTINGS, type AppSettings } from '../../app/settings';
 import { bootScreens } from '../../testing/screen-harness';
 import { testServerSettings } from '../../testing/test-server';
 import { CognitoServiceProvider } from '../cognito-service/cognito-service';
-import { confirmedAccount } from '../cognito-service/pool-fixtures';
+import { confirmedAccount } from '../../testing/pool-fixtures';
 import { AwsProvider, decodeReply } from './aws';
 import { PLACEHOLDER_PICTURE, profileImageUrl } from './profile-image';
 import { isSavedCard } from './records';

@@ -11,7 +11,7 @@ import {
   strongPassword,
   uniqueEmail,
   watchPoolRequests,
-} from './pool-fixtures';
+} from '../../testing/pool-fixtures';
 
 /** Reads the store straight from Ionic Storage, bypassing LocalStore's queue. */
 async function rawStored(key: string): Promise<unknown> {

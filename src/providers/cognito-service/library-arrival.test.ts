@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { bootScreens } from '../../testing/screen-harness';
 import { storeContents } from '../../testing/store-contents';
 import { CognitoServiceProvider } from './cognito-service';
-import { confirmedAccount, settledWithin } from './pool-fixtures';
+import { confirmedAccount, settledWithin } from '../../testing/pool-fixtures';
 
 /** The library's cached user names, as it keeps them in localStorage. */
 const lastAuthUsers = () => Object.keys(localStorage).filter((k) => k.endsWith('.LastAuthUser'));

@@ -1,8 +1,8 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type BuildOptions } from '../app';
 import type { Config } from '../config';
-import { createTestDatabase, type TestDatabase } from '../test-support/databases';
-import { testConfig } from '../test-support/config';
+import { createTestDatabase, type TestDatabase } from './databases';
+import { testConfig } from './config';
 import type { Dialect } from '../db/index';
 import { issueTokens, loadSigningKey, type SigningKey } from '../identity/tokens';
 

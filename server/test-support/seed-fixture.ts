@@ -1,6 +1,6 @@
 import type { Db } from '../db/index';
-import { saveAccount } from './accounts';
-import { createEvent, inviteGuest, replaceSchedule } from './event-admin';
+import { saveAccount } from '../events/accounts';
+import { createEvent, inviteGuest, replaceSchedule } from '../events/event-admin';
 
 export const users = {
   ada: { sub: 'sub-ada', email: 'ada@example.com' },

@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
-import type { PoolFixture } from '../identity/pool-fixture';
-import type { OrganiserCommand } from './commands';
+import type { PoolFixture } from './pool-fixture';
+import type { OrganiserCommand } from '../organiser/command';
 
 /** Runs an organiser command against the pool's database: its exit code, printed lines and errors. */
 export async function runCommand(command: OrganiserCommand, p: PoolFixture, ...args: string[]) {

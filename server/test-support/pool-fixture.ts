@@ -9,13 +9,13 @@ import {
   type ISignUpResult,
 } from 'amazon-cognito-identity-js';
 import { buildApp } from '../app';
+import { listenBuilt } from '../serve';
 import type { Config } from '../config';
 import type { Dialect } from '../db/index';
-import { createTestDatabase, type TestDatabase } from '../test-support/databases';
-import { testConfig } from '../test-support/config';
-import { freePort } from '../test-support/postgres-cluster';
-import type { OutboxEntry } from './outbox';
-import { memoryStorage } from '../test-support/memory-storage';
+import { createTestDatabase, type TestDatabase } from './databases';
+import { testConfig } from './config';
+import type { OutboxEntry } from '../identity/outbox';
+import { memoryStorage } from './memory-storage';
 
 export { memoryStorage };
 
@@ -63,8 +63,7 @@ export interface PoolFixture {
 
 export async function startPool(dialect: Dialect): Promise<PoolFixture> {
   const t = await createTestDatabase(dialect);
-  const port = await freePort();
-  const config = testConfig(t.target, { PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}` });
+  let config!: Config;
   let offset = 0;
   let captured = '';
   const stream = new Writable({
@@ -73,13 +72,15 @@ export async function startPool(dialect: Dialect): Promise<PoolFixture> {
       done();
     },
   });
-  const app = await buildApp(config, {
-    db: t.db,
-    // The server's own log settings (redaction, request lines), written to the captured stream.
-    logger: { level: 'trace', stream },
-    identity: { now: () => Date.now() + offset },
+  const app = await listenBuilt('127.0.0.1', 0, (port) => {
+    config = testConfig(t.target, { PORT: String(port), PUBLIC_URL: `http://127.0.0.1:${port}` });
+    return buildApp(config, {
+      db: t.db,
+      // The server's own log settings (redaction, request lines), written to the captured stream.
+      logger: { level: 'trace', stream },
+      identity: { now: () => Date.now() + offset },
+    });
   });
-  await app.listen({ host: '127.0.0.1', port });
   const url = config.publicUrl;
   const endpoint = `${url}/identity/`;
   const storage = memoryStorage();

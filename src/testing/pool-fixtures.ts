@@ -1,5 +1,5 @@
-import { testServerUrl } from '../../testing/test-server';
-import type { CognitoServiceProvider } from './cognito-service';
+import { testServerUrl } from './test-server';
+import type { CognitoServiceProvider } from '../providers/cognito-service/cognito-service';
 
 /** A password the pool's default policy accepts; unique per call so tests never share accounts. */
 export function strongPassword(): string {

@@ -1,5 +1,5 @@
 import type { LightMyRequestResponse } from 'fastify';
-import type { ServiceFixture, TokenUser } from '../events/service-fixture';
+import type { ServiceFixture, TokenUser } from './service-fixture';
 
 export const organisers = {
   olga: { sub: 'sub-olga', email: 'olga@example.org', groups: ['organisers'] },
