@@ -5,7 +5,6 @@ import { fileURLToPath } from 'node:url';
 import { migrateToLatest, openDatabase } from '../server/db/index';
 import { issueTokens, loadSigningKey } from '../server/identity/tokens';
 import { loadConfig } from '../server/config';
-import { freePort } from '../server/test-support/postgres-cluster';
 import { startServerProcess } from '../server/test-support/server-process';
 import { seedBenchEvent } from '../server/test-support/bench-event';
 import type { HostilePlan, HostileSample } from './load-hostile';
@@ -117,9 +116,6 @@ ${NOISE_NOTE}`);
   await withGoals(async (report) => {
     const t = await freshTarget('sqlite');
     const db = openDatabase(t.target);
-    const port = await freePort();
-    const env = { PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: `http://127.0.0.1:${port}`, LOG_LEVEL: 'info', SEED_DEMO: 'false' };
-    const config = loadConfig(env);
     let server: Awaited<ReturnType<typeof startServerProcess>> | undefined;
     try {
       await migrateToLatest(db);
@@ -133,7 +129,9 @@ ${NOISE_NOTE}`);
         guest: (i) => ({ email: `guest${i}@bench.example`, sub: `sub-${i}`, accountId: `acct${i}` }),
       });
       await db.destroy();
-      server = await startServerProcess({ target: t.target, port, env, keepOutput: false });
+      server = await startServerProcess({ target: t.target, env: { LOG_LEVEL: 'info', SEED_DEMO: 'false' }, keepOutput: false });
+      const { port } = server;
+      const config = loadConfig({ PUBLIC_URL: server.publicUrl });
       const organiser = issueTokens(
         key,
         { sub: 'bench-organiser', email: 'organiser@bench.example', emailVerified: true, groups: ['organisers'], authTime: Math.floor(Date.now() / 1000) },

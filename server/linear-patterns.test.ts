@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkPatternTexts } from '../scripts/linear-patterns';
 import { patterns as poolPatterns } from './identity/request-shape';
 import { EMAIL_ADDRESS_PATTERN } from './email-address';
-import { startService, type ServiceFixture } from './events/service-fixture';
+import { startService, type ServiceFixture } from './test-support/service-fixture';
 
 describe('the check for patterns slower than linear', () => {
   it.each([

@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app';
 import { openDatabase } from '../db/index';
 import { dialects } from '../test-support/databases';
-import { startService, type ServiceFixture } from '../events/service-fixture';
+import { startService, type ServiceFixture } from '../test-support/service-fixture';
 import { listMail } from '../identity/outbox';
-import { consoleCall, consoleEvent, organisers } from './console-fixture';
+import { consoleCall, consoleEvent, organisers } from '../test-support/console-fixture';
 import { sendReminders } from './invitations';
 import { startSmtpSink } from './smtp-sink';
 

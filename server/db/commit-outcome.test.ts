@@ -20,7 +20,7 @@ describe('a write whose COMMIT goes unanswered (PostgreSQL, two workers)', () =>
     event = await seedTapEvent(t.db, 4);
     cutter = await startCommitCutter(t.target.databaseUrl);
     server = await startServerProcess({ target: { sqlitePath: '', databaseUrl: cutter.url }, workers: 2 });
-    tokens = await guestTokens(t.db, server.url, event);
+    tokens = await guestTokens(t.db, server.publicUrl, event);
   }, 90_000);
   afterAll(async () => {
     if (server) expect(await server.stop()).toBe(0);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Amplify } from 'aws-amplify';
 import * as auth from 'aws-amplify/auth';
-import { startPool, type PoolFixture } from './pool-fixture';
+import { startPool, type PoolFixture } from '../test-support/pool-fixture';
 
 const PASSWORD = 'Corr3ct-horse';
 const NEW_PASSWORD = 'Batt3ry-staple';

@@ -14,7 +14,7 @@ import {
 } from '@aws-sdk/client-cognito-identity-provider';
 import { JwtRsaVerifier } from 'aws-jwt-verify';
 import { dialects } from '../test-support/databases';
-import { refusal, startPool, type PoolFixture } from './pool-fixture';
+import { refusal, startPool, type PoolFixture } from '../test-support/pool-fixture';
 import { MINUTE } from './pool';
 
 const PASSWORD = 'Corr3ct-horse';

@@ -38,7 +38,9 @@ interface Armed {
 export async function startCommitCutter(databaseUrl: string): Promise<CommitCutter> {
   const target = new URL(databaseUrl);
   const upstreamOptions = (): net.NetConnectOpts => {
-    const socketDir = target.searchParams.get('host') ?? (target.hostname.startsWith('/') ? target.hostname : '');
+    // A Unix socket's folder comes as the host parameter or as the host, percent-encoded.
+    const host = decodeURIComponent(target.hostname);
+    const socketDir = target.searchParams.get('host') ?? (host.startsWith('/') ? host : '');
     const port = Number(target.port || 5432);
     return socketDir ? { path: `${socketDir}/.s.PGSQL.${port}` } : { host: target.hostname, port };
   };
