@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startServer, step, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { type RunningServer, runScenarios, step } from './harness';
 import { button, linkedGuest, screen, shown, typeInto } from './guest';
 
 // An organiser sets an event up with its times, venue and zone, is told at each field what is
@@ -13,15 +13,7 @@ import { button, linkedGuest, screen, shown, typeInto } from './guest';
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+runScenarios({}, (started) => ({ server, browser } = started));
 
 const field = (page: Page, name: string) => page.locator(`ion-input[name="${name}"] input`);
 const tab = (page: Page, name: string) => page.locator('ion-segment-button', { hasText: name });

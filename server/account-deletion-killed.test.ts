@@ -7,7 +7,6 @@ import { issueTokens, loadSigningKey } from './identity/tokens';
 import { createTestDatabase, dialects, type TestDatabase } from './test-support/databases';
 import { testConfig } from './test-support/config';
 import { integrityProblems } from './test-support/tap-load';
-import { freePort } from './test-support/postgres-cluster';
 import { startServerProcess } from './test-support/server-process';
 
 const GUESTS = 40;
@@ -49,13 +48,12 @@ describe.each(dialects)('a deletion cut short by SIGKILL (%s)', (dialect) => {
         await db.insertInto('business_cards').values({ owner_sub: g.sub, account_id: guests[(i + 1) % GUESTS].accountId, saved_at: Date.now() }).execute();
       }
 
-      const port = await freePort();
-      const server = await startServerProcess({ target: t.target, port });
+      const server = await startServerProcess({ target: t.target });
       const key = await loadSigningKey(db);
       const config = testConfig({ sqlitePath: '', databaseUrl: '' });
       const tokenOf = (g: { sub: string; email: string }) =>
         issueTokens(key, { ...g, emailVerified: true, authTime: Math.floor(Date.now() / 1000) }, {
-          issuer: `${server.url}/identity/${config.userPoolId}`,
+          issuer: `${server.publicUrl}/identity/${config.userPoolId}`,
           clientId: config.appClientId,
         }).idToken;
       let answered = 0;

@@ -6,8 +6,8 @@ import { dialects } from '../test-support/databases';
 import { storeInitialsPicture } from '../files/initials-picture';
 import { createEvent } from './event-admin';
 import { hashLinkCode } from './link-codes';
-import { invitationPicture, seedTwoEvents, users } from './seed-fixture';
-import { startService, type ServiceFixture } from './service-fixture';
+import { invitationPicture, seedTwoEvents, users } from '../test-support/seed-fixture';
+import { startService, type ServiceFixture } from '../test-support/service-fixture';
 
 const UPLOADED = '0123456789abcdef0123456789abcdef.png';
 
