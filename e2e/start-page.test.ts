@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { moduleEntries, modulePreloads } from '../server/web/start-page';
-import { expectAccessible, launchBrowser, newPhone, startServer, type RunningServer } from './harness';
+import { expectAccessible, newPhone, type RunningServer, runScenarios } from './harness';
 
 // The start page as a phone on a slow network meets it: everything the sign-in needs named by the
 // page itself, the sign-in form drawn from the page alone, and the app taking over that form
@@ -90,14 +90,7 @@ describe('the start page', () => {
   let browser: Browser;
   let phone: BrowserContext;
 
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  runScenarios({}, (started) => ({ server, browser } = started));
 
   it('names every script the start imports statically, so that none is found only after another has arrived', async () => {
     const html = await (await fetch(server.url)).text();
