@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import { openDatabase, type Db } from '../db/index';
 import { dialects } from '../test-support/databases';
-import { startService, type ServiceFixture, type TokenUser } from '../events/service-fixture';
-import { consoleCall, consoleEvent, organisers } from './console-fixture';
+import { startService, type ServiceFixture, type TokenUser } from '../test-support/service-fixture';
+import { consoleCall, consoleEvent, organisers } from '../test-support/console-fixture';
 
 const { olga } = organisers;
 const ada = { sub: 'sub-ada', email: 'ada@example.org' };
