@@ -99,6 +99,15 @@ describe("organisers' console: the event, its forms, pictures and mail", () => {
         await desktop.getByText('Imported: 2 added, 0 updated, 0 unchanged.').waitFor();
       });
 
+      await step(desktop, 'guest-refused-at-its-field', async () => {
+        await field(desktop, 'guestName').fill('Cy Typo');
+        await field(desktop, 'guestEmail').fill('cy.typo@example');
+        await desktop.getByRole('button', { name: 'Add guest' }).click();
+        expect(await refusalAt(desktop, field(desktop, 'guestEmail'))).toBe('E-mail must be an e-mail address, such as name@example.org');
+        await expect(field(desktop, 'guestName').inputValue()).resolves.toBe('Cy Typo');
+        await expect(field(desktop, 'guestName').getAttribute('aria-invalid')).resolves.toBeNull();
+      });
+
       await step(desktop, 'schedule-out-of-order', async () => {
         await tab(desktop, 'Schedule').click();
         await desktop.getByRole('button', { name: 'Add item' }).click();

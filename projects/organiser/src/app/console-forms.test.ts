@@ -26,6 +26,9 @@ describe("refusals at the organiser's fields", () => {
     expect(errors.of('name')).toBe('');
     errors.clear('readMoreURL');
     expect(errors.any()).toBe(false);
+    const guest = new FieldErrors({ email: 'E-mail' }, { email: 'an e-mail address, such as name@example.org' });
+    guest.place('body/email must match pattern "^…$"');
+    expect(guest.of('email')).toBe('E-mail must be an e-mail address, such as name@example.org');
   });
 });
 

@@ -88,7 +88,7 @@ export class DetailsPanel {
   readonly shareError = signal('');
   readonly deleteError = signal('');
   readonly shareLabels = { email: "Organiser's e-mail" };
-  readonly shareErrors = new FieldErrors(this.shareLabels);
+  readonly shareErrors = new FieldErrors(this.shareLabels, { email: 'an e-mail address, such as name@example.org' });
   readonly deleteLabels = { name: 'Name to confirm' };
   readonly deleteErrors = new FieldErrors(this.deleteLabels);
   readonly shareWith = signal('');

@@ -21,7 +21,14 @@ function wording(problem: string): string {
 export class FieldErrors {
   readonly shown = signal<Record<string, string>>({});
 
-  constructor(private readonly labels: Record<string, string>) {}
+  /**
+   * `forms` says, by field, what a value of the right form looks like: said instead of the
+   * validator's "is not in the expected form".
+   */
+  constructor(
+    private readonly labels: Record<string, string>,
+    private readonly forms: Record<string, string> = {},
+  ) {}
 
   of(field: string): string {
     return this.shown()[field] ?? '';
@@ -42,7 +49,7 @@ export class FieldErrors {
     const refusal = refusalField(message);
     const field = refusal && fieldOf(refusal.field);
     if (!refusal || field === undefined || !(field in this.labels)) return false;
-    this.set(field, refusal.problem);
+    this.set(field, refusal.problem === 'is not in the expected form' && this.forms[field] ? `must be ${this.forms[field]}` : refusal.problem);
     return true;
   }
 

@@ -18,6 +18,7 @@ import { FormsModule } from '@angular/forms';
 import { IonButton, IonInput, IonSearchbar, IonSpinner } from '@ionic/angular';
 import { ApiError, ConsoleApi } from './api';
 import { CopyButton } from './copy-button';
+import { FieldErrors } from './field-errors';
 import { stateLabels, tapTime, type CsvProblem, type Guest, type GuestPage, type GuestPreview, type GuestSort, type SortOrder } from './records';
 import { RowWindow } from './row-window';
 import { SortHeader } from './sort-header';
@@ -84,9 +85,15 @@ const REMOVE_BATCH = 1000;
 
     <h2>Add one guest</h2>
     <form class="inline" (ngSubmit)="add()">
-      <ion-input name="guestName" label="Name" labelPlacement="stacked" fill="outline" [(ngModel)]="newGuest.name" />
-      <ion-input name="guestEmail" type="email" label="E-mail" labelPlacement="stacked" fill="outline" [(ngModel)]="newGuest.email" />
-      <ion-input name="guestRole" label="Role" labelPlacement="stacked" fill="outline" [(ngModel)]="newGuest.role" />
+      <ion-input name="guestName" [label]="addLabels.name" labelPlacement="stacked" fill="outline" maxlength="200"
+        [value]="newGuest.name" (ionInput)="newGuest.name = $event.detail.value ?? ''; addErrors.clear('name')"
+        [errorText]="addErrors.of('name')" [class.ion-invalid]="!!addErrors.of('name')" [class.ion-touched]="!!addErrors.of('name')" />
+      <ion-input name="guestEmail" type="email" [label]="addLabels.email" labelPlacement="stacked" fill="outline" maxlength="254"
+        [value]="newGuest.email" (ionInput)="newGuest.email = $event.detail.value ?? ''; addErrors.clear('email')"
+        [errorText]="addErrors.of('email')" [class.ion-invalid]="!!addErrors.of('email')" [class.ion-touched]="!!addErrors.of('email')" />
+      <ion-input name="guestRole" [label]="addLabels.role" labelPlacement="stacked" fill="outline" maxlength="200"
+        [value]="newGuest.role" (ionInput)="newGuest.role = $event.detail.value ?? ''; addErrors.clear('role')"
+        [errorText]="addErrors.of('role')" [class.ion-invalid]="!!addErrors.of('role')" [class.ion-touched]="!!addErrors.of('role')" />
       <ion-button type="submit" [disabled]="busy()">Add guest</ion-button>
     </form>
     @if (addError()) { <p class="error" role="alert">{{ addError() }}</p> }
@@ -245,6 +252,8 @@ export class GuestsPanel implements OnInit, AfterViewInit, OnDestroy {
   readonly fileError = signal('');
   readonly imported = signal('');
   readonly addError = signal('');
+  readonly addLabels = { name: 'Name', email: 'E-mail', role: 'Role' };
+  readonly addErrors = new FieldErrors(this.addLabels, { email: 'an e-mail address, such as name@example.org' });
   readonly sent = signal('');
   readonly sendError = signal('');
   newGuest = { name: '', email: '', role: '' };
@@ -418,16 +427,21 @@ export class GuestsPanel implements OnInit, AfterViewInit, OnDestroy {
   }
 
   async add(): Promise<void> {
-    this.busy.set(true);
     this.addError.set('');
+    this.addErrors.clear();
+    const guest = { name: this.newGuest.name.trim(), email: this.newGuest.email.trim(), role: this.newGuest.role.trim() };
+    if (guest.name === '') this.addErrors.set('name', 'must not be empty');
+    if (guest.email === '') this.addErrors.set('email', 'must not be empty');
+    if (this.addErrors.any()) return;
+    this.busy.set(true);
     try {
-      const guest = { name: this.newGuest.name.trim(), email: this.newGuest.email.trim(), role: this.newGuest.role.trim() };
       await this.api.call('addGuest', { event_id: this.eventId(), ...guest });
       this.newGuest = { name: '', email: '', role: '' };
       this.load();
       this.changed.emit();
     } catch (err) {
-      this.addError.set((err as Error).message);
+      const message = (err as Error).message;
+      if (!this.addErrors.place(message)) this.addError.set(message);
     } finally {
       this.busy.set(false);
     }
