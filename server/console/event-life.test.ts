@@ -162,7 +162,13 @@ describe.each(dialects)('an event from the console, its place, archive, deletion
     const preview = await ok('previewInvitation', wording);
     const saved = await ok('saveInvitationMail', wording);
     expect(saved.invitation_mail).toEqual({ subject: wording.subject, opening: wording.opening, reminders: 0 });
-    expect(preview).toMatchObject({ to: 'eve-word@example.org', subject: 'Eve Bcc: all@example.org, your code for Wording night' });
+    expect(preview).toMatchObject({ to: 'eve-word@example.org', subject: 'Eve Bcc: all@example.org, your code for Wording night', sample: false });
+    const empty = await consoleEvent(s, olga, 'Nobody yet');
+    expect(await ok('previewInvitation', { event_id: empty.id, subject: '', opening: '' })).toMatchObject({
+      sample: true,
+      subject: 'Your invitation to Nobody yet',
+      body: expect.stringMatching(/^Hello Ada Lovelace, you are invited to Nobody yet\.\n\nIn the Sorvani app open My Events, tap "Enter code" and type ABCD2345\.$/),
+    });
     const code = (await ok('listGuests', { event_id: event.id })).guests[0].code;
     expect(preview.body).toBe(`Dear Eve Bcc: all@example.org,\nbring a friend. Your code: ${code}.\n\nIn the Sorvani app open My Events, tap "Enter code" and type ${code}.`);
 

@@ -31,7 +31,7 @@ export function mailRoutes(app: FastifyInstance): void {
       const wording = checkWording(body);
       const first = await db.selectFrom('invitations').select(['name', 'email', 'code']).where('event_id', '=', event.id).orderBy('id').executeTakeFirst();
       const mail = invitationMail({ name: event.name, mail_subject: wording.subject, mail_opening: wording.opening }, first ?? SAMPLE_GUEST);
-      return { from: app.config.mailFrom, to: mail.to, subject: mail.subject, body: mail.body };
+      return { from: app.config.mailFrom, to: mail.to, subject: mail.subject, body: mail.body, sample: first === undefined };
     },
   });
 

@@ -116,8 +116,8 @@ export const deletedReply = { type: 'object', properties: { deleted: { type: 'bo
 
 export const mailPreviewReply = {
   type: 'object',
-  properties: { from: text, to: text, subject: text, body: text },
-  required: ['from', 'to', 'subject', 'body'],
+  properties: { from: text, to: text, subject: text, body: text, sample: { type: 'boolean', description: 'Addressed to a made-up guest: the event has none yet' } },
+  required: ['from', 'to', 'subject', 'body', 'sample'],
 } as const;
 
 export const reminderReply = {

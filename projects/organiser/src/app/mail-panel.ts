@@ -9,6 +9,8 @@ interface MailPreview {
   to: string;
   subject: string;
   body: string;
+  /** Addressed to a made-up guest: the event has none yet. */
+  sample: boolean;
 }
 
 const labels = { subject: 'Subject', opening: 'Opening paragraph' };
@@ -41,7 +43,7 @@ const labels = { subject: 'Subject', opening: 'Opening paragraph' };
 
     @if (preview(); as p) {
       <section class="mail" aria-labelledby="mail-preview-heading">
-        <h3 id="mail-preview-heading">As {{ p.to }} gets it</h3>
+        <h3 id="mail-preview-heading">{{ p.sample ? 'As a guest gets it (a sample guest: the event has none yet)' : 'As ' + p.to + ' gets it' }}</h3>
         <dl>
           <dt>From</dt><dd>{{ p.from }}</dd>
           <dt>To</dt><dd>{{ p.to }}</dd>
