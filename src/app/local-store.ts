@@ -48,4 +48,11 @@ export class LocalStore {
       await s.remove(key);
     });
   }
+
+  /** Removes every key: the account is gone from this phone (account deletion). */
+  clear(): Promise<void> {
+    return this.enqueue(async (s) => {
+      await s.clear();
+    });
+  }
 }

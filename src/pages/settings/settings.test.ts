@@ -4,7 +4,10 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalStore } from '../../app/local-store';
 import { AppNav } from '../../app/navigation';
 import { CognitoServiceProvider } from '../../providers/cognito-service/cognito-service';
-import { confirmedAccount, settledWithin } from '../../testing/pool-fixtures';
+import { confirmedAccount, latestCode, settledWithin, watchPoolRequests } from '../../testing/pool-fixtures';
+import { AwsProvider } from '../../providers/aws/aws';
+import type { AccountRecord, BodyReply } from '../../providers/aws/records';
+import { call } from '../../testing/guests';
 import { bootScreens, isVisible, RecordingErrorHandler, steadyMarkup, type ScreenHarness } from '../../testing/screen-harness';
 import { storeContents } from '../../testing/store-contents';
 import { AboutPavraPage } from '../about-pavra/about-pavra';
@@ -54,14 +57,17 @@ describe('SettingsPage', () => {
     const lines = [...screens.top().element.querySelectorAll<HTMLElement>('ion-list-header, ion-item[button]')].map((el) =>
       el.textContent!.trim(),
     );
-    expect(lines).toEqual(['General', 'Log Out', 'Help', 'Add My LinkedIn', 'About', 'Privacy', 'Further Information', "Who's Pavra?"]);
+    expect(lines).toEqual([
+      'General', 'Log Out', 'Help', 'Add My LinkedIn', 'About', 'Privacy', 'Delete Account', 'Further Information', "Who's Pavra?",
+    ]);
     expect(screens.logs()).toContain('ionViewDidLoad SettingsPage');
-    // The log-out entry is red: the theme's danger colour.
-    const logOut = entry(screens, 'Log Out').querySelector('ion-label')!;
+    // The log-out and delete entries are red: the theme's danger colour.
     const probe = document.createElement('span');
     probe.style.color = 'var(--ion-color-danger)';
     document.body.append(probe);
-    expect(getComputedStyle(logOut).color).toBe(getComputedStyle(probe).color);
+    for (const label of ['Log Out', 'Delete Account']) {
+      expect(getComputedStyle(entry(screens, label).querySelector('ion-label')!).color).toBe(getComputedStyle(probe).color);
+    }
     probe.remove();
   });
 
@@ -204,6 +210,135 @@ describe('SettingsPage logging out', () => {
     await screens.waitFor(() => errors.errors.length === 1);
     expect(String(errors.errors[0])).toContain('No user is signed in.');
     expect(await storeContents()).toEqual(kept);
+  });
+});
+
+describe('SettingsPage deleting the account', () => {
+  afterAll(() => localStorage.clear());
+  afterEach(() => vi.restoreAllMocks());
+
+  // The newest dialog: one a test before left open when its screens were torn down may linger.
+  const dialog = () => [...document.querySelectorAll('ion-alert')].at(-1)!;
+  const dialogButton = (text: string) => [...dialog().querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === text)!;
+  const kept = { user: { email: 'x@example.com', first_name: 'Ada' }, cog_user: { email: 'x@example.com' }, event_id: 7, present: true };
+
+  /** A linked guest, signed in, with every key of the store set as the app leaves them. */
+  async function linkedGuestWithStore(screens: ScreenHarness) {
+    const cognito = TestBed.inject(CognitoServiceProvider);
+    const { email, password } = await confirmedAccount(cognito, 'leaving');
+    await cognito.authenticate(email, password);
+    const { code } = await call<{ code: string }>('postAddMagicLink', {});
+    const form = new FormData();
+    for (const [k, v] of Object.entries({ e: email, ml: code, first_name: 'Lea', second_name: 'Ving', role: 'Guest', linkedin_url: 'https://www.linkedin.com/in/lea' })) form.set(k, v);
+    await fetch(`${screens.settings.linkingPageUrl}/linkedin/`, { method: 'POST', body: form, mode: 'no-cors' });
+    expect((await call<BodyReply<AccountRecord>>('grabUserAccount', {})).body).toHaveLength(1);
+    const store = TestBed.inject(LocalStore);
+    for (const [key, value] of Object.entries(kept)) await store.set(key, value);
+    await cognito.refresh();
+    return { email, password };
+  }
+
+  async function openDialog(screens: ScreenHarness) {
+    await screens.tap(entry(screens, 'Delete Account'));
+    await screens.waitFor('ion-alert .alert-wrapper');
+    expect(dialog().querySelector('.alert-title')!.textContent).toBe('Delete Account?');
+    expect(dialog().querySelector('.alert-message')!.textContent).toContain('This cannot be undone.');
+    expect([...dialog().querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual(['Cancel', 'Delete']);
+  }
+
+  it('"Cancel" closes the question and deletes nothing', async () => {
+    localStorage.clear();
+    const screens = await bootScreens();
+    await linkedGuestWithStore(screens);
+    const before = await storeContents();
+    await openSettings(screens);
+    const pool = watchPoolRequests();
+    await openDialog(screens);
+    dialogButton('Cancel').click();
+    await screens.waitFor(() => !document.querySelector('ion-alert'));
+    await screens.settle();
+    pool.stop();
+    expect(pool.requests.map((r) => r.operation)).not.toContain('DeleteUser');
+    expect((await call<BodyReply<AccountRecord>>('grabUserAccount', {})).body).toHaveLength(1);
+    expect(await storeContents()).toEqual(before);
+    expect(screens.stack().map((s) => s.type)).toEqual([SettingsPage]);
+  });
+
+  it('"Delete" deletes at the event service, then in the pool, empties the store and shows the sign-in form', async () => {
+    localStorage.clear();
+    const screens = await bootScreens();
+    const { email, password } = await linkedGuestWithStore(screens);
+    await openSettings(screens);
+    const steps: string[] = [];
+    const aws = TestBed.inject(AwsProvider);
+    const post = aws.postToLambda.bind(aws);
+    vi.spyOn(aws, 'postToLambda').mockImplementation((url, params, token) => {
+      steps.push(`event service ${url.split('/').pop()}`);
+      return post(url, params, token).finally(() => steps.push('event service answered'));
+    });
+    const cognito = TestBed.inject(CognitoServiceProvider);
+    const deleteAccount = cognito.deleteAccount.bind(cognito);
+    vi.spyOn(cognito, 'deleteAccount').mockImplementation(() => (steps.push('pool'), deleteAccount().finally(() => steps.push('pool answered'))));
+    const store = TestBed.inject(LocalStore);
+    const clear = store.clear.bind(store);
+    vi.spyOn(store, 'clear').mockImplementation(() => (steps.push('clear the store'), clear()));
+    const pool = watchPoolRequests();
+    const nav = TestBed.inject(AppNav);
+    const push = nav.push.bind(nav);
+    vi.spyOn(nav, 'push').mockImplementation((page, params) => (steps.push(page === LoginPage ? 'push LoginPage' : 'push another'), push(page, params)));
+
+    await openDialog(screens);
+    dialogButton('Delete').click();
+    await screens.waitFor(() => screens.top().type === LoginPage, 10_000);
+    await screens.waitFor('page-login ion-input.email');
+    pool.stop();
+    expect(steps).toEqual([
+      'event service tarvik-deleteAccount',
+      'event service answered',
+      'pool',
+      'pool answered',
+      'clear the store',
+      'push LoginPage',
+    ]);
+    const deleteUser = pool.requests.find((r) => r.operation === 'DeleteUser')!;
+    expect(await deleteUser.answered).toBe(200);
+    expect(await storeContents()).toEqual({});
+    expect(screens.stack().map((s) => s.type)).toEqual([SettingsPage, LoginPage]);
+
+    expect(await settledWithin(cognito.refresh(), 500)).toBe('pending');
+    await expect(cognito.authenticate(email, password)).rejects.toMatchObject({ message: 'Incorrect username or password.' });
+    // The address can sign up again, and the new account starts empty.
+    await cognito.signUp(email, password);
+    await cognito.confirmUser(await latestCode(email), email);
+    await cognito.authenticate(email, password);
+    expect(await call('grabUserAccount', {})).toEqual({ body: [] });
+    expect(await call('getTarvikBusinessLink', {})).toEqual({ body: [] });
+  });
+
+  it('stops when the event service cannot be reached: the pool is not asked and the store keeps every key', async () => {
+    localStorage.clear();
+    const errors = new RecordingErrorHandler();
+    const screens = await bootScreens({ providers: [{ provide: ErrorHandler, useValue: errors }] });
+    const { email, password } = await linkedGuestWithStore(screens);
+    const before = await storeContents();
+    await openSettings(screens);
+    // No event service answers there.
+    const reachable = screens.settings.eventServiceBaseUrl;
+    screens.settings.eventServiceBaseUrl = 'http://127.0.0.1:9';
+    const pool = watchPoolRequests();
+    await openDialog(screens);
+    dialogButton('Delete').click();
+    await screens.waitFor(() => errors.errors.length === 1, 10_000);
+    await screens.settle();
+    pool.stop();
+    expect(screens.logs()).toContain('Error');
+    expect(pool.requests.map((r) => r.operation)).not.toContain('DeleteUser');
+    expect(await storeContents()).toEqual(before);
+    expect(screens.stack().map((s) => s.type)).toEqual([SettingsPage]);
+    // Nothing was deleted: the account is still there at both.
+    screens.settings.eventServiceBaseUrl = reachable;
+    await TestBed.inject(CognitoServiceProvider).authenticate(email, password);
+    expect((await call<BodyReply<AccountRecord>>('grabUserAccount', {})).body).toHaveLength(1);
   });
 });
 

@@ -1,9 +1,11 @@
-import { AfterViewInit, Component, ErrorHandler, inject } from '@angular/core';
+import { AfterViewInit, Component, ErrorHandler, NgZone, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { openOutline } from 'ionicons/icons';
 import { LocalStore } from '../../app/local-store';
 import { AppNav } from '../../app/navigation';
 import { APP_SETTINGS } from '../../app/settings';
 import { WebPages } from '../../app/web-pages';
+import { AwsProvider } from '../../providers/aws/aws';
 import { profileImageUrl } from '../../providers/aws/profile-image';
 import type { AccountRecord } from '../../providers/aws/records';
 import { CognitoServiceProvider } from '../../providers/cognito-service/cognito-service';
@@ -30,6 +32,9 @@ export class SettingsPage implements AfterViewInit {
   private readonly webPages = inject(WebPages);
   private readonly settings = inject(APP_SETTINGS);
   private readonly errorHandler = inject(ErrorHandler);
+  private readonly aws = inject(AwsProvider);
+  private readonly alerts = inject(AlertController);
+  private readonly zone = inject(NgZone);
 
   readonly opensPageIcon = openOutline;
 
@@ -79,6 +84,49 @@ export class SettingsPage implements AfterViewInit {
   /** A browser window over the app; this screen stays as it is. */
   privacy(): void {
     this.webPages.openInApp(this.settings.privacyPolicyUrl);
+  }
+
+  /** Asks first: the deletion cannot be undone. */
+  async deleteAccount(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Delete Account?',
+      message:
+        'This removes your Sorvani account: your profile, your picture and the business cards you saved, and you will be logged out. Organisers keep your invitations. This cannot be undone.',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Delete',
+          role: 'destructive',
+          // Ionic calls this outside Angular's zone and error handling.
+          handler: () => {
+            this.zone.run(() => {
+              try {
+                this.confirmDelete();
+              } catch (error) {
+                this.report(error);
+              }
+            });
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  /**
+   * The event service first, then the pool, whichever pool is in use: an account the service
+   * still held could not be deleted there any more once the pool had forgotten its user. Only
+   * then does every key leave the store and the sign-in screen come, as after "Log Out". A failed
+   * step stops the rest, so "Delete Account" can simply be tried again.
+   */
+  private confirmDelete(): void {
+    this.cognito
+      .refresh()
+      .then((token) => this.aws.postToLambda(this.aws.endpoint('deleteAccount'), {}, token))
+      .then(() => this.cognito.deleteAccount())
+      .then(() => this.store.clear())
+      .then(() => this.push(LoginPage))
+      .catch(this.report);
   }
 
   pavra(): void {

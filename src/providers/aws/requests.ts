@@ -11,7 +11,8 @@ export type EventOperation =
   | 'postTap'
   | 'getTarvikBusinessLink'
   | 'createTarvikBusinessLink'
-  | 'postAddMagicLink';
+  | 'postAddMagicLink'
+  | 'deleteAccount';
 
 export function endpointUrl(eventServiceBaseUrl: string, operation: EventOperation): string {
   return `${eventServiceBaseUrl}/Prod/tarvik-${operation}`;

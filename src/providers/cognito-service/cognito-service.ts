@@ -174,6 +174,36 @@ export class CognitoServiceProvider {
     });
   }
 
+  /**
+   * Deletes the current user's account from the pool with the library's own `deleteUser`, which
+   * needs the user's session (renewed if need be) and forgets the user once the pool has deleted it.
+   * Renewals begun before answer as if nobody were signed in. Fails with the pool's error, or when
+   * nobody is signed in.
+   */
+  deleteAccount(): Promise<void> {
+    return this.withClient((client) => {
+      const pool = this.pool(client);
+      const user = pool.getCurrentUser();
+      if (!user) return Promise.reject(new Error('No user is signed in.'));
+      return new Promise<void>((resolve, reject) => {
+        user.getSession((err: Error | null, session: CognitoUserSession | null) => {
+          if (err || !session) {
+            reject(err);
+            return;
+          }
+          user.deleteUser((failure) => {
+            if (failure) {
+              reject(failure);
+              return;
+            }
+            this.signOuts++;
+            resolve();
+          });
+        });
+      });
+    });
+  }
+
   authenticate(email: string, password: string): Promise<CognitoUserSession> {
     return this.withClient(
       (client) =>
