@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { appSettings } from '../config';
+import { deleteAccountRoutes } from './delete-account';
 import { privacyRoute } from './privacy';
 
 const YEAR = 'public, max-age=31536000, immutable';
@@ -118,6 +119,7 @@ export async function webPlugin(app: FastifyInstance): Promise<void> {
     return reply.type('application/json').send(settings);
   });
   await privacyRoute(app);
+  await deleteAccountRoutes(app);
   await organiserConsole(app);
 
   const indexFile = path.join(app.config.appDir, 'index.html');

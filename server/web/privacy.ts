@@ -35,7 +35,8 @@ export function privacyPage(contactEmailAddress: string): string {
 <p>The home screen asks a weather service for the local forecast; it sends no information about you. Pages that you open from the app, such as LinkedIn profiles, are governed by their own policies.</p>
 
 <h2>What you can ask of us</h2>
-<p>You can ask to see the information we hold about you, to correct it, or to have your account and everything linked to it deleted. Write to <a href="mailto:${contact}">${contact}</a>.</p>
+<p>You can delete your account and everything linked to it yourself: in the app under Settings, "Delete Account", or on the web at <a href="/account/delete">Delete your account</a>. The guest lists of the events you were invited to keep your invitation, as the organiser made it.</p>
+<p>You can also ask to see the information we hold about you, to correct it, or to have it deleted for you. Write to <a href="mailto:${contact}">${contact}</a>.</p>
 </body>
 </html>
 `;
