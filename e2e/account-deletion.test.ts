@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/db/index';
 import { loadGuests } from '../server/console/guests';
 import { button, GUEST_PASSWORD, linkedGuest, phoneStore, screen, shown, signUp } from './guest';
-import { expectAccessible, launchBrowser, startServer, step, type RunningServer } from './harness';
+import { expectAccessible, runScenarios, step, type RunningServer } from './harness';
 
 // A guest leaves: "Delete Account" in the settings tab, in the built app against the real server,
 // seen from the guest's own phone, another guest's phone and the organiser's guest list.
@@ -13,15 +13,7 @@ import { expectAccessible, launchBrowser, startServer, step, type RunningServer 
 let server: RunningServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+runScenarios({}, (started) => ({ server, browser } = started));
 
 const tab = (page: Page, n: number) => screen(page, 'page-tabs').locator(`ion-tab-button[tab="tab${n}"]`).click();
 const back = (page: Page) => page.locator('ion-back-button').filter({ visible: true }).first().click();
