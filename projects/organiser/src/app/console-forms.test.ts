@@ -1,7 +1,7 @@
 import jsQR from 'jsqr';
 import { describe, expect, it } from 'vitest';
 import { chartSteps, stepPath } from './arrival-steps';
-import { eventWhen } from './event-when';
+import { eventWhen, eventWhenYours, instantIn } from './event-when';
 import { FieldErrors, refusalField } from './field-errors';
 import { qrCodeOf, qrPath, wrapLines } from './poster';
 import { firstOutOfOrder } from './schedule-order';
@@ -42,6 +42,29 @@ describe("the event's day and times in the organiser's locale", () => {
     ['en-GB', { day: '', starts_at: '', ends_at: '', time_zone: 'UTC' }, /^$/],
   ])('%s: %j', (locale, times, expected) => {
     expect(eventWhen(times, locale).replace(/\u202f/g, ' ')).toMatch(expected);
+  });
+});
+
+describe("the event's times on the organiser's own clock", () => {
+  const event = { day: '2027-05-20', starts_at: '18:00', ends_at: '01:00', time_zone: 'Europe/Lisbon' };
+  it.each([
+    ['Europe/Berlin', event, /^19:00 – 02:00 your time \(Europe\/Berlin\)$/],
+    ['America/New_York', event, /^13:00 – 20:00 your time \(America\/New York\)$/],
+    ['Asia/Tokyo', event, /^Fri 02:00 – 09:00 your time \(Asia\/Tokyo\)$/],
+    ['Europe/Lisbon', event, /^$/],
+    ['Europe/London', event, /^$/],
+    ['Europe/Berlin', { ...event, starts_at: '' }, /^$/],
+  ])('in %s', (zone, times, expected) => {
+    expect(eventWhenYours(times, zone, 'en-GB')).toMatch(expected);
+  });
+
+  it.each([
+    ['2027-03-28', '00:30', 'Europe/Lisbon', '2027-03-28T00:30:00.000Z'],
+    ['2027-03-28', '03:30', 'Europe/Lisbon', '2027-03-28T02:30:00.000Z'],
+    ['2027-10-31', '03:30', 'Europe/Lisbon', '2027-10-31T03:30:00.000Z'],
+    ['2027-06-18', '18:00', 'America/New_York', '2027-06-18T22:00:00.000Z'],
+  ])('%s %s in %s is %s', (day, time, zone, iso) => {
+    expect(new Date(instantIn(day, time, zone)).toISOString()).toBe(iso);
   });
 });
 

@@ -6,7 +6,7 @@ import { ArrivalsPanel } from './arrivals-panel';
 import { CopyButton } from './copy-button';
 import { DetailsPanel } from './details-panel';
 import { GuestsPanel } from './guests-panel';
-import { eventWhen } from './event-when';
+import { eventWhen, eventWhenYours, ownTimeZone } from './event-when';
 import { MailPanel } from './mail-panel';
 import type { EventView, GuestCounts } from './records';
 import { SchedulePanel } from './schedule-panel';
@@ -29,6 +29,7 @@ const tabs = [
         <div>
           <h1>{{ v.event.name }} @if (v.event.archived) { <span class="archived">Archived</span> }</h1>
           <p class="meta when">{{ when() || 'No day set' }}@if (v.event.venue) { · {{ v.event.venue }} }</p>
+          @if (yours()) { <p class="meta yours">{{ yours() }}</p> }
           <p class="meta" data-counts>{{ counts().invited }} invited · {{ counts().accepted }} accepted · {{ counts().present }} present</p>
         </div>
         <div class="code-side">
@@ -68,7 +69,8 @@ const tabs = [
     .code-side { display: flex; flex-direction: column; align-items: flex-end; gap: 6px; }
     .poster-link { font-size: 14px; }
     .archived { font-size: 13px; font-weight: 600; vertical-align: middle; padding: 2px 8px; border-radius: 10px; background: #fbeede; color: #8a5a12; }
-    h1 + .meta { margin-bottom: 0; }
+    h1 + .meta, .meta.yours { margin-bottom: 0; }
+    .meta.yours { margin-top: 0; }
     ion-segment { max-width: 640px; margin: 8px 0 16px; }
     @media (max-width: 600px) {
       ion-segment-button { --padding-start: 10px; --padding-end: 10px; font-size: 12px; }
@@ -88,6 +90,11 @@ export class EventPage {
   /** The counts the board last showed; the header follows them while the board is open. */
   readonly live = signal<GuestCounts | null>(null);
   readonly counts = computed<GuestCounts>(() => this.live() ?? this.view()?.event ?? { invited: 0, accepted: 0, present: 0 });
+  /** The same times on the organiser's own clock, when they are elsewhere. */
+  readonly yours = computed(() => {
+    const e = this.view()?.event;
+    return e ? eventWhenYours(e, ownTimeZone()) : '';
+  });
   readonly when = computed(() => {
     const e = this.view()?.event;
     return e ? eventWhen(e) : '';

@@ -49,3 +49,45 @@ export function timeZones(...also: string[]): string[] {
   const known = typeof Intl.supportedValuesOf === 'function' ? Intl.supportedValuesOf('timeZone') : [];
   return [...new Set([...known, 'UTC', ...also.filter(Boolean)])].sort();
 }
+
+/** The instant a wall-clock time of a day is in a zone (in an hour the clock goes through twice, either of the two). */
+export function instantIn(day: string, time: string, zone: string): number {
+  const [y, mo, d] = day.split('-').map(Number);
+  const [h, mi] = time.split(':').map(Number);
+  const wall = Date.UTC(y, mo - 1, d, h, mi);
+  const format = new Intl.DateTimeFormat('en-US', {
+    timeZone: zone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit',
+  });
+  // How far the zone's clock is ahead of UTC at an instant; asked twice, as the offset may change in between.
+  const ahead = (at: number) => {
+    const part = (type: string) => Number(format.formatToParts(at).find((p) => p.type === type)!.value);
+    return Date.UTC(part('year'), part('month') - 1, part('day'), part('hour'), part('minute')) - at;
+  };
+  const first = wall - ahead(wall);
+  return wall - ahead(first);
+}
+
+/**
+ * The event's times on the organiser's own clock, when the event is in another zone:
+ * "19:00 – 02:00 your time (Europe/Berlin)"; empty when the zones agree or a day or start is missing.
+ */
+export function eventWhenYours(event: EventTimes, ownZone: string, locale?: string): string {
+  if (event.time_zone === '' || event.day === '' || event.starts_at === '') return '';
+  const start = instantIn(event.day, event.starts_at, event.time_zone);
+  const clock = new Intl.DateTimeFormat(locale, { timeStyle: 'short', timeZone: ownZone });
+  const sameClock = clock.format(start) === clockTime(event.starts_at, locale);
+  const sameDay = new Intl.DateTimeFormat('en-CA', { timeZone: ownZone }).format(start) === event.day;
+  if (sameClock && sameDay) return '';
+  const day = sameDay ? '' : `${new Intl.DateTimeFormat(locale, { weekday: 'short', timeZone: ownZone }).format(start)} `;
+  let times = day + clock.format(start);
+  if (event.ends_at !== '') {
+    const endDay = event.ends_at < event.starts_at ? nextDay(event.day) : event.day;
+    times += ` – ${clock.format(instantIn(endDay, event.ends_at, event.time_zone))}`;
+  }
+  return `${times} your time (${ownZone.replaceAll('_', ' ')})`;
+}
+
+function nextDay(day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
+}
