@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/index';
+import { laterCursor, presenceCursorOf, presenceOf, type PresenceCursor } from '../events/details-cache';
 import { countGuests, guestsMovedSince, loadGuests, type BoardGuest, type GuestCounts } from './guests';
 
 /** What a watcher of an event's arrivals receives: first the whole list, then what changed. */
@@ -12,8 +14,8 @@ interface Watched {
   listeners: Set<Listener>;
   /** The event's version the guests were loaded at; a newer one means the list changed. */
   version: number;
-  /** The event's presence version the guests are up to date with; a newer one means a presence changed. */
-  presence: number;
+  /** The event's presence counters the guests are up to date with; a higher sum means a presence changed. */
+  presence: PresenceCursor;
   guests: Map<string, BoardGuest>;
 }
 
@@ -29,10 +31,10 @@ const sameGuest = (a: BoardGuest, b: BoardGuest) =>
 /**
  * Tells the watchers of an event's arrivals what changed, whichever server process wrote it.
  * Every write of a guest raises one of the event's two versions in the database (`version`, or
- * `presence_version` for a tap or a check-in at the door), so this process polls the versions of
+ * a presence counter for a tap or a check-in at the door), so this process polls the versions of
  * the events it has watchers for (one query a tick, however many watchers). A moved version
  * reloads the guest list; a moved presence version loads only the guests whose presence changed
- * (the presence marks above the one it knows), so a busy door costs what its taps cost, not what
+ * (the presence marks above the counters it knows), so a busy door costs what its taps cost, not what
  * the list does. The interval bounds the delay from a tap to the board.
  */
 export class ArrivalsFeed {
@@ -78,22 +80,18 @@ export class ArrivalsFeed {
 
   // The versions are read before the guests: a write between the two shows up as a newer version
   // at the next tick, so the list can be ahead of its versions but never behind them.
-  private async load(eventId: number): Promise<{ version: number; presence: number; guests: Map<string, BoardGuest> }> {
-    const row = await this.db.selectFrom('events').select(['version', 'presence_version']).where('id', '=', eventId).executeTakeFirst();
+  private async load(eventId: number): Promise<{ version: number; presence: PresenceCursor; guests: Map<string, BoardGuest> }> {
+    const row = await this.db.selectFrom('events').select('version').where('id', '=', eventId).executeTakeFirst();
+    const presence = await presenceCursorOf(this.db, eventId);
     const guests = await loadGuests(this.db, eventId);
-    return {
-      version: row ? Number(row.version) : -1,
-      presence: row ? Number(row.presence_version) : -1,
-      guests: new Map(guests.map((g) => [g.email, g])),
-    };
+    return { version: row ? Number(row.version) : -1, presence, guests: new Map(guests.map((g) => [g.email, g])) };
   }
 
   /**
    * The list at the versions read, and which guests differ from the one watched. Only the
-   * presence moved: the guests with newer presence marks. A mark is written in the transaction
-   * that raised the presence version to it, so every mark up to the version read is visible now.
+   * presence moved: the guests with marks the watched counters have not seen (guestsMovedSince).
    */
-  private async refresh(eventId: number, watched: Watched, row: { version: number; presence: number }) {
+  private async refresh(eventId: number, watched: Watched, row: { version: number }) {
     if (row.version !== watched.version) {
       const fresh = await this.load(eventId);
       const changed = [...fresh.guests.values()].filter((g) => {
@@ -112,7 +110,7 @@ export class ArrivalsFeed {
       guests.set(g.email, g);
       changed.push(g);
     }
-    return { version: watched.version, presence: Math.max(row.presence, moved.presence), guests, changed, removed: [] as string[] };
+    return { version: watched.version, presence: laterCursor(watched.presence, moved.cursor), guests, changed, removed: [] as string[] };
   }
 
   private async tick(): Promise<void> {
@@ -120,13 +118,17 @@ export class ArrivalsFeed {
     this.ticking = true;
     try {
       const ids = [...this.watched.keys()];
-      const rows = await this.db.selectFrom('events').select(['id', 'version', 'presence_version']).where('id', 'in', ids).execute();
+      const rows = await this.db
+        .selectFrom('events')
+        .select(['id', 'version', sql<number>`(select coalesce(sum(seq), 0) from presence_counters where event_id = events.id)`.as('presence')])
+        .where('id', 'in', ids)
+        .execute();
       for (const row of rows) {
         const entry = this.watched.get(row.id);
         if (!entry) continue;
         const watched = await entry;
-        const at = { version: Number(row.version), presence: Number(row.presence_version) };
-        if (at.version === watched.version && at.presence === watched.presence) continue;
+        const at = { version: Number(row.version), presence: Number(row.presence) };
+        if (at.version === watched.version && at.presence === presenceOf(watched.presence)) continue;
         const { changed, removed, ...fresh } = await this.refresh(row.id, watched, at);
         watched.version = fresh.version;
         watched.presence = fresh.presence;

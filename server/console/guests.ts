@@ -3,6 +3,7 @@ import type { Config } from '../config';
 import type { Db } from '../db/index';
 import { newCode } from '../events/event-admin';
 import { storeInviteePicture } from '../events/invitee';
+import { presenceCursorOf, unseenMarks, type PresenceCursor } from '../events/details-cache';
 
 export type GuestState = 'invited' | 'accepted' | 'present' | 'left';
 
@@ -77,16 +78,24 @@ export async function loadGuests(db: Db, eventId: number): Promise<BoardGuest[]>
   return rows.map(boardGuest);
 }
 
-/** The guests whose presence changed after the event's presence version `since`, and the newest version among them. */
-export async function guestsMovedSince(db: Db, eventId: number, since: number): Promise<{ guests: BoardGuest[]; presence: number }> {
-  const rows = await guestRows(db, eventId)
-    .innerJoin('presence_marks as p', 'p.invitation_id', 'i.id')
-    .select('p.seq')
-    .where('p.event_id', '=', eventId)
-    .where('p.seq', '>', since)
-    .orderBy('p.seq')
-    .execute();
-  return { guests: rows.map(boardGuest), presence: rows.reduce((top, r) => Math.max(top, Number(r.seq)), since) };
+/**
+ * The guests whose presence changed after the cursor, and the event's presence counters, in one
+ * snapshot (see unseenMarks): the cursor to ask from next time.
+ */
+export async function guestsMovedSince(db: Db, eventId: number, since: PresenceCursor): Promise<{ guests: BoardGuest[]; cursor: PresenceCursor }> {
+  return db
+    .transaction()
+    .setIsolationLevel('repeatable read')
+    .setAccessMode('read only')
+    .execute(async (trx) => {
+      const cursor = await presenceCursorOf(trx, eventId);
+      const rows = await guestRows(trx, eventId)
+        .innerJoin('presence_marks as p', 'p.invitation_id', 'i.id')
+        .where('p.event_id', '=', eventId)
+        .where(unseenMarks(since, 'p'))
+        .execute();
+      return { guests: rows.map(boardGuest), cursor };
+    });
 }
 
 /** Words of a search, at most this many (longer searches are cut, so a search costs what its length allows). */

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { openDatabase, type Db } from '../db/index';
 import { dialects } from '../test-support/databases';
 import { saveAccount } from './accounts';
+import { loadDetails } from './details-cache';
 import { inviteGuest, replaceSchedule } from './event-admin';
 import { seedTwoEvents, users } from '../test-support/seed-fixture';
 import { startService, type ServiceFixture } from '../test-support/service-fixture';
@@ -146,6 +147,43 @@ describe.each(dialects)('consistency on %s', (dialect) => {
       commitAccount.open();
       await link;
       expect((await details()).invitations.find((p) => p.email === users.eve.email)?.name).toBe('Evelyn Evans');
+    },
+  );
+
+  it.skipIf(dialect === 'sqlite')(
+    'a tap goes through while another tap of the event is open, and a reader that caught up between them still sees the later commit',
+    async () => {
+      await details(); // fill the cache
+      let commit!: () => void;
+      const committing = new Promise<void>((resolve) => (commit = resolve));
+      let tapped!: () => void;
+      const open = new Promise<void>((resolve) => (tapped = resolve));
+      // Cleo's tap, elsewhere, has changed her presence and has not committed yet...
+      const cleo = elsewhere.transaction().execute(async (trx) => {
+        await sql`update invitations set present = 1 - present, present_changed_at = ${Date.now()}
+          where event_id = ${seed.summit.id} and email = ${users.cleo.email}`.execute(trx);
+        tapped();
+        await committing;
+      });
+      await open;
+      try {
+        // ...when Bob's tap comes in: it must not wait for hers.
+        const bob = await Promise.race([
+          s.call('postTap', users.bob, { event: seed.summit.id }),
+          new Promise<'waiting'>((resolve) => setTimeout(() => resolve('waiting'), 3000)),
+        ]);
+        expect(bob === 'waiting' ? 'still waiting for the open tap' : bob.statusCode).toBe(200);
+        // A reader catches up on Bob's tap while Cleo's is open...
+        expect((await details()).attending.map((p) => p.email)).toEqual(['bob@example.com']);
+      } finally {
+        commit();
+        await cleo;
+      }
+      // ...and once hers commits, the patched reply shows her too, as a fresh load does.
+      const patched = await details();
+      expect(patched.attending.map((p) => p.email).sort()).toEqual(['bob@example.com', 'cleo@example.com']);
+      const fresh = (await loadDetails(s.t.db, seed.summit.id))!;
+      expect(patched).toEqual(JSON.parse(Buffer.concat(fresh.replyFor(users.ada.email)).toString()));
     },
   );
 

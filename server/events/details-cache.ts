@@ -8,9 +8,9 @@ import { splitFullName } from './invitee';
 /**
  * Where an event's details reply stands. `version` is the event's own version (raised on every
  * write to its schedule, guests and name) plus the shared account generation (raised on every
- * account write); `presence` is the event's presence version (raised on every check-in and
- * check-out). Both only rise, so larger numbers mean a later state. An archived event has no
- * version: its details answer as those of an event that does not exist.
+ * account write); `presence` is the sum of the event's presence counters (one of them raised on
+ * every check-in and check-out). Both only rise, so larger numbers mean a later state. An
+ * archived event has no version: its details answer as those of an event that does not exist.
  *
  * Any writer (this service, the organiser tools and console, the linking page, another process)
  * changes the reply only through tables whose triggers raise one of the two, so a writer needs
@@ -23,15 +23,25 @@ export interface DetailsVersion {
   presence: number;
 }
 
+/**
+ * Per presence slot of an event (see the presence_counters migration), the counter as one
+ * snapshot saw it: every guest's mark in that slot up to that number was visible to it.
+ */
+export type PresenceCursor = ReadonlyMap<number, number>;
+
+
 export function detailsVersion(db: Db, eventId: number): Promise<DetailsVersion | undefined> {
   return db
     .selectFrom(['events', 'account_generation'])
-    .select([sql<number>`events.version + account_generation.generation`.as('version'), 'events.presence_version'])
+    .select([
+      sql<number>`events.version + account_generation.generation`.as('version'),
+      sql<number>`(select coalesce(sum(seq), 0) from presence_counters where event_id = events.id)`.as('presence'),
+    ])
     .where('events.id', '=', eventId)
     // An archived event answers as one that does not exist, on every process from its next request on.
     .where('events.archived_at', 'is', null)
     .executeTakeFirst()
-    .then((row) => (row === undefined ? undefined : { version: Number(row.version), presence: Number(row.presence_version) }));
+    .then((row) => (row === undefined ? undefined : { version: Number(row.version), presence: Number(row.presence) }));
 }
 
 /** One guest as the reply shows them, in both lists' forms, and where they sort. */
@@ -65,13 +75,19 @@ export class CachedDetails {
   private readonly attending: GuestList;
   private readonly invited: GuestList;
 
+  private cursor: PresenceCursor;
+  /** The sum of the cursor's counters: compares with `DetailsVersion.presence`. */
+  presence: number;
+
   constructor(
     readonly version: number,
-    public presence: number,
+    cursor: PresenceCursor,
     head: string,
     private readonly guests: Map<string, GuestForms>,
     present: { email: string; changedAt: number | null }[],
   ) {
+    this.cursor = cursor;
+    this.presence = presenceOf(cursor);
     this.head = new Piece(Buffer.from(`${head},"attending":[`));
     this.attending = new GuestList(present.map((g) => attendingEntry(g.email, guests.get(g.email)!, g.changedAt)));
     const here = new Set(present.map((g) => g.email));
@@ -105,11 +121,17 @@ export class CachedDetails {
     return gzipMember(out, whole);
   }
 
+  /** The counters this reply has seen every presence change up to. */
+  presenceCursor(): PresenceCursor {
+    return this.cursor;
+  }
+
   /**
-   * Moves the guests whose presence changed to where a fresh load would show them. False when
-   * one of them is not a guest at this version (the caller then loads the event again).
+   * Moves the guests whose presence changed to where a fresh load would show them, and takes
+   * the counters of the snapshot that read the changes. False when one of them is not a guest
+   * at this version (the caller then loads the event again).
    */
-  patch(changes: PresenceChange[], presence: number): boolean {
+  patch(changes: PresenceChange[], cursor: PresenceCursor): boolean {
     if (changes.some((change) => !this.guests.has(change.email))) return false;
     for (const change of changes) {
       const forms = this.guests.get(change.email)!;
@@ -119,7 +141,8 @@ export class CachedDetails {
       if (change.present === 1) this.attending.insert(attendingEntry(change.email, forms, change.changedAt));
       else this.invited.insert(invitedEntry(change.email, forms));
     }
-    this.presence = Math.max(this.presence, presence);
+    this.cursor = laterCursor(this.cursor, cursor);
+    this.presence = presenceOf(this.cursor);
     return true;
   }
 }
@@ -141,7 +164,8 @@ export async function loadDetails(db: Db, eventId: number): Promise<CachedDetail
         .where('archived_at', 'is', null)
         .executeTakeFirst();
       if (!event) return undefined;
-      const { version, presence } = (await detailsVersion(trx, eventId)) as DetailsVersion;
+      const { version } = (await detailsVersion(trx, eventId)) as DetailsVersion;
+      const cursor = await presenceCursorOf(trx, eventId);
       const schedule = await trx
         .selectFrom('schedule_items')
         .select(['start_time', 'title', 'description'])
@@ -188,24 +212,59 @@ export async function loadDetails(db: Db, eventId: number): Promise<CachedDetail
         .filter((g) => g.present === 1)
         .sort((a, b) => (a.present_changed_at ?? 0) - (b.present_changed_at ?? 0) || a.id - b.id)
         .map((g) => ({ email: g.email, changedAt: g.present_changed_at }));
-      return new CachedDetails(version, presence, head, forms, present);
+      return new CachedDetails(version, cursor, head, forms, present);
     });
 }
 
-/** The guests of the event whose presence changed after presence version `since`, and the newest version seen. */
-export async function presenceSince(db: Db, eventId: number, since: number): Promise<{ changes: PresenceChange[]; presence: number }> {
-  const rows = await db
-    .selectFrom('presence_marks as m')
-    .innerJoin('invitations as i', 'i.id', 'm.invitation_id')
-    .select(['m.seq', 'i.email', 'i.present', 'i.present_changed_at'])
-    .where('m.event_id', '=', eventId)
-    .where('m.seq', '>', since)
-    .orderBy('m.seq')
-    .execute();
-  return {
-    changes: rows.map((r) => ({ email: r.email, present: r.present, changedAt: r.present_changed_at })),
-    presence: rows.reduce((top, r) => Math.max(top, Number(r.seq)), since),
-  };
+/**
+ * A condition on presence marks (`alias`): the marks the cursor has not seen, each slot asked for
+ * the marks above the cursor's number of that slot. Read in the same snapshot as the counters
+ * that become the next cursor, these are all the changes in between.
+ */
+export function unseenMarks(cursor: PresenceCursor, alias: string) {
+  const slot = sql.ref(`${alias}.slot`);
+  const seq = sql.ref(`${alias}.seq`);
+  const seen = [...cursor];
+  if (seen.length === 0) return sql<boolean>`1 = 1`;
+  return sql<boolean>`(${sql.join(seen.map(([s, n]) => sql`(${slot} = ${s} and ${seq} > ${n})`), sql` or `)} or ${slot} not in (${sql.join(seen.map(([s]) => s))}))`;
+}
+
+/** The event's presence counters, as one snapshot sees them. */
+export async function presenceCursorOf(db: Db, eventId: number): Promise<PresenceCursor> {
+  const counters = await db.selectFrom('presence_counters').select(['slot', 'seq']).where('event_id', '=', eventId).execute();
+  return new Map(counters.map((c) => [Number(c.slot), Number(c.seq)]));
+}
+
+/** The larger of two cursors: snapshots are ordered, so one of them holds the other. */
+export function laterCursor(a: PresenceCursor, b: PresenceCursor): PresenceCursor {
+  const merged = new Map(a);
+  for (const [slot, seq] of b) merged.set(slot, Math.max(seq, merged.get(slot) ?? 0));
+  return merged;
+}
+
+/** The sum of a cursor's counters: compares as the cursors do. */
+export const presenceOf = (cursor: PresenceCursor) => [...cursor.values()].reduce((sum, seq) => sum + seq, 0);
+
+/**
+ * The guests of the event whose presence changed after the cursor, and the event's counters in
+ * the same snapshot (one statement): each slot is asked for the marks above the cursor's number
+ * of that slot, which are all the changes the cursor has not seen.
+ */
+export async function presenceSince(db: Db, eventId: number, cursor: PresenceCursor): Promise<{ changes: PresenceChange[]; cursor: PresenceCursor }> {
+  const unseen = unseenMarks(cursor, 'm');
+  const { rows } = await sql<{ slot: number; seq: number; email: string | null; present: number | null; present_changed_at: number | null }>`
+    select slot, seq, null as email, null as present, null as present_changed_at from presence_counters where event_id = ${eventId}
+    union all
+    select m.slot, m.seq, i.email, i.present, i.present_changed_at
+    from presence_marks m inner join invitations i on i.id = m.invitation_id
+    where m.event_id = ${eventId} and ${unseen}`.execute(db);
+  const changes: PresenceChange[] = [];
+  const counters = new Map<number, number>();
+  for (const r of rows) {
+    if (r.email === null) counters.set(Number(r.slot), Number(r.seq));
+    else changes.push({ email: r.email, present: Number(r.present), changedAt: r.present_changed_at === null ? null : Number(r.present_changed_at) });
+  }
+  return { changes, cursor: counters };
 }
 
 /**
@@ -270,8 +329,8 @@ export class DetailsCache {
   private catchUp(eventId: number, cached: CachedDetails): Promise<boolean> {
     let pending = this.patching.get(cached);
     if (!pending) {
-      pending = presenceSince(this.db, eventId, cached.presence)
-        .then(({ changes, presence }) => cached.patch(changes, presence))
+      pending = presenceSince(this.db, eventId, cached.presenceCursor())
+        .then(({ changes, cursor }) => cached.patch(changes, cursor))
         .finally(() => this.patching.delete(cached));
       this.patching.set(cached, pending);
     }

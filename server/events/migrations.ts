@@ -99,13 +99,16 @@ const accountGenerationTriggers = {
 // the other, in a migration that makes the triggers again (as the door check-in's does).
 const invitationColumns = ['id', 'event_id', 'email', 'name', 'role', 'picture', 'code', 'status', 'accepted_at', 'created_at'];
 
+/** A trigger's condition: only columns of `presence` changed (`distinct`: how the dialect says "differs"). */
+const presenceOnlyOf = (presence: string[], others: string[]) => (distinct: string) =>
+  `(${presence.map((c) => `OLD.${c} ${distinct} NEW.${c}`).join(' OR ')}) AND NOT (${others.map((c) => `OLD.${c} ${distinct} NEW.${c}`).join(' OR ')})`;
+
 /**
  * The triggers that tell a change of presence alone (`presence`: the columns of the guest's
  * presence) from any other change of an invitation (`others`: every other column).
  */
 function presenceTriggersOf(presence: string[], others: string[]) {
-  const presenceOnly = (distinct: string) =>
-    `(${presence.map((c) => `OLD.${c} ${distinct} NEW.${c}`).join(' OR ')}) AND NOT (${others.map((c) => `OLD.${c} ${distinct} NEW.${c}`).join(' OR ')})`;
+  const presenceOnly = presenceOnlyOf(presence, others);
   return {
     sqlite: [
       'DROP TRIGGER IF EXISTS invitations_presence_update',
@@ -148,7 +151,88 @@ const presenceTriggers = presenceTriggersOf(['present', 'present_changed_at'], i
 // Staff at the door set a guest's presence beside the guest's own taps; the phone's own idea of
 // whether it arrived (`phone_present`) and who set the presence (`present_by`) change with the
 // presence, so they join its columns: a check-in still patches the details caches, never reloads them.
-const doorPresenceTriggers = presenceTriggersOf(['present', 'present_changed_at', 'phone_present', 'present_by'], invitationColumns);
+const doorPresenceColumns = ['present', 'present_changed_at', 'phone_present', 'present_by'];
+const doorPresenceTriggers = presenceTriggersOf(doorPresenceColumns, invitationColumns);
+
+// Taps of one event used to queue behind each other on PostgreSQL, whatever the number of
+// processes: the presence trigger raised a counter in the event's row, which stays locked until
+// the transaction ends (its further statements and the round trips between them included), and
+// the arrival's foreign key to events locked the same row for share. So on PostgreSQL:
+//
+//  - the presence counter is split into PRESENCE_SLOTS rows per event (presence_counters), a
+//    guest's taps raising the row of their slot (invitation id modulo the slots): taps of
+//    different guests mostly raise different rows;
+//  - the counters are raised by constraint triggers deferred to the commit, inside COMMIT itself,
+//    so a counter row is locked only from there to the end of the commit, with no round trip to
+//    the client in between; the event's version and the account generation are raised the same
+//    way, for every writer;
+//  - arrivals lose their foreign key to events (it share-locked the event's row on every tap);
+//    a trigger removes an event's arrivals and counters with the event instead.
+//
+// What the readers rely on still holds, per slot: a transaction raises its slot's counter and
+// writes its guest's mark (slot, seq) under that counter row's lock, and the next writer of the
+// slot takes the lock only once that commit is visible, so within a slot marks become visible in
+// the order of their numbers. A reader that read every slot's counter in the same snapshot as
+// the marks knows it has seen every mark up to those numbers, and later asks each slot for the
+// marks above its own number (presenceSince). Snapshots are ordered, so the sums of the counters
+// compare as the counters do. SQLite has one writer at a time: one slot, raised in the statement.
+export const PRESENCE_SLOTS = 16;
+const presenceOnly = presenceOnlyOf(doorPresenceColumns, invitationColumns);
+const presenceOnlyPg = presenceOnly('IS DISTINCT FROM');
+const deferred = (name: string, on: string, fn: string, when?: string) =>
+  `CREATE CONSTRAINT TRIGGER ${name} AFTER ${on} DEFERRABLE INITIALLY DEFERRED FOR EACH ROW${when ? ` WHEN (${when})` : ''} EXECUTE FUNCTION ${fn}()`;
+
+const presenceSlots = {
+  sqlite: [
+    'DROP TRIGGER invitations_presence_update',
+    `CREATE TRIGGER invitations_presence_update AFTER UPDATE ON invitations WHEN ${presenceOnly('IS NOT')} BEGIN
+       INSERT INTO presence_counters (event_id, slot, seq) VALUES (NEW.event_id, 0, 1)
+         ON CONFLICT (event_id, slot) DO UPDATE SET seq = seq + 1;
+       INSERT INTO presence_marks (invitation_id, event_id, slot, seq)
+         VALUES (NEW.id, NEW.event_id, 0, (SELECT seq FROM presence_counters WHERE event_id = NEW.event_id AND slot = 0))
+         ON CONFLICT (invitation_id) DO UPDATE SET slot = excluded.slot, seq = excluded.seq; END`,
+    `CREATE TRIGGER events_forget_counters AFTER DELETE ON events BEGIN
+       DELETE FROM presence_counters WHERE event_id = OLD.id; END`,
+  ],
+  postgres: [
+    'DROP TRIGGER invitations_touch ON invitations',
+    'DROP FUNCTION events_touch_by_invitation()',
+    'DROP TRIGGER schedule_items_touch ON schedule_items',
+    'DROP TRIGGER accounts_touch ON accounts',
+    'DROP TRIGGER accounts_generation ON accounts',
+    `CREATE FUNCTION events_mark_presence() RETURNS trigger LANGUAGE plpgsql AS $$
+     DECLARE
+       guest_slot integer := NEW.id % ${PRESENCE_SLOTS};
+       raised bigint;
+     BEGIN
+       -- The same transaction may have removed the guest (or the event) after the tap.
+       IF NOT EXISTS (SELECT 1 FROM invitations WHERE id = NEW.id) THEN RETURN NULL; END IF;
+       INSERT INTO presence_counters AS c (event_id, slot, seq) VALUES (NEW.event_id, guest_slot, 1)
+         ON CONFLICT (event_id, slot) DO UPDATE SET seq = c.seq + 1
+         RETURNING c.seq INTO raised;
+       INSERT INTO presence_marks (invitation_id, event_id, slot, seq) VALUES (NEW.id, NEW.event_id, guest_slot, raised)
+         ON CONFLICT (invitation_id) DO UPDATE SET slot = EXCLUDED.slot, seq = EXCLUDED.seq;
+       RETURN NULL;
+     END $$`,
+    deferred('invitations_touch_rows', 'INSERT OR DELETE ON invitations', 'events_touch_by_event'),
+    deferred('invitations_touch_update', 'UPDATE ON invitations', 'events_touch_by_event', `NOT (${presenceOnlyPg})`),
+    deferred('invitations_presence', 'UPDATE ON invitations', 'events_mark_presence', presenceOnlyPg),
+    deferred('schedule_items_touch', 'INSERT OR UPDATE OR DELETE ON schedule_items', 'events_touch_by_event'),
+    deferred('accounts_touch', 'INSERT OR UPDATE OR DELETE ON accounts', 'events_touch_by_account'),
+    deferred('accounts_generation', 'INSERT OR UPDATE OR DELETE ON accounts', 'account_generation_touch'),
+    'ALTER TABLE arrivals DROP CONSTRAINT arrivals_event_id_fkey',
+    // After the cascade to invitations (triggers of one table fire in the order of their names,
+    // and the foreign keys' own start with "RI_"), which waits for a tap under way on the event:
+    // this statement's snapshot then holds that tap's arrival.
+    `CREATE FUNCTION events_forget() RETURNS trigger LANGUAGE plpgsql AS $$
+     BEGIN
+       DELETE FROM arrivals WHERE event_id = OLD.id;
+       DELETE FROM presence_counters WHERE event_id = OLD.id;
+       RETURN NULL;
+     END $$`,
+    'CREATE TRIGGER events_forget AFTER DELETE ON events FOR EACH ROW EXECUTE FUNCTION events_forget()',
+  ],
+};
 
 /** Schema of the event service; names start with 2xx. */
 export const eventMigrations: Record<string, Migration> = {
@@ -342,6 +426,23 @@ export const eventMigrations: Record<string, Migration> = {
       for (const statement of doorPresenceTriggers[isPostgres(db) ? 'postgres' : 'sqlite']) {
         await sql.raw(statement).execute(db);
       }
+    },
+  },
+  '235-events-presence-slots': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('presence_counters')
+        .addColumn('event_id', 'integer', (c) => c.notNull())
+        .addColumn('slot', 'integer', (c) => c.notNull())
+        .addColumn('seq', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('presence_counters_pk', ['event_id', 'slot'])
+        .execute();
+      // The marks so far were numbered by events.presence_version: they are slot 0's.
+      await sql`INSERT INTO presence_counters (event_id, slot, seq) SELECT id, 0, presence_version FROM events WHERE presence_version > 0`.execute(db);
+      await db.schema.alterTable('presence_marks').addColumn('slot', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema.dropIndex('presence_marks_by_event').execute();
+      await db.schema.createIndex('presence_marks_by_event').on('presence_marks').columns(['event_id', 'slot', 'seq']).execute();
+      for (const statement of presenceSlots[isPostgres(db) ? 'postgres' : 'sqlite']) await sql.raw(statement).execute(db);
     },
   },
 };

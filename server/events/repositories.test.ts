@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, dialects, type TestDatabase } from '../test-support/databases';
 import { AccountEmailTakenError, findAccountByEmail, saveAccount } from './accounts';
+import { detailsVersion, presenceSince } from './details-cache';
 import { createEvent, inviteGuest, replaceSchedule } from './event-admin';
 import { issueLinkCode, LINK_CODE_LIFETIME_MS, redeemLinkCode } from './link-codes';
 
@@ -76,10 +77,10 @@ describe.each(dialects)('event repositories on %s', (dialect) => {
   });
 
   describe('event version', () => {
-    // A change of presence alone raises the presence version instead of the version.
+    // A change of presence alone raises a presence counter instead of the version.
     const version = async (id: number) => {
-      const row = await t.db.selectFrom('events').select(['version', 'presence_version']).where('id', '=', id).executeTakeFirstOrThrow();
-      return Number(row.version) + Number(row.presence_version);
+      const row = await t.db.selectFrom('events').select('version').where('id', '=', id).executeTakeFirstOrThrow();
+      return Number(row.version) + (await detailsVersion(t.db, id))!.presence;
     };
 
     it('rises on every kind of write that changes the details, and not on unrelated ones', async () => {
@@ -102,28 +103,27 @@ describe.each(dialects)('event repositories on %s', (dialect) => {
       expect(await version(other.id)).toBe(otherBefore);
     });
 
-    it('a change of presence alone raises only the presence version, and marks the guest with it', async () => {
+    it('a change of presence alone raises only a presence counter, and marks the guest with it', async () => {
       const { id } = await createEvent(t.db, { name: 'Summit', readMoreUrl: '' });
       await inviteGuest(t.db, id, { email: 'vera@example.com', name: 'Vera', role: 'Host', picture: 'vera.svg' });
       await inviteGuest(t.db, id, { email: 'walt@example.com', name: 'Walt', role: 'Guest', picture: 'walt.svg' });
-      const state = async () => {
-        const e = await t.db.selectFrom('events').select(['version', 'presence_version']).where('id', '=', id).executeTakeFirstOrThrow();
-        const marks = await t.db
-          .selectFrom('presence_marks as m')
-          .innerJoin('invitations as i', 'i.id', 'm.invitation_id')
-          .select(['i.email', 'm.seq'])
-          .where('m.event_id', '=', id)
-          .orderBy('m.seq')
-          .execute();
-        return { version: Number(e.version), presence: Number(e.presence_version), marks: marks.map((m) => `${m.email}@${m.seq}`) };
-      };
-      const before = await state();
+      const before = (await detailsVersion(t.db, id))!;
       const presence = (email: string, present: number, at: number) =>
         t.db.updateTable('invitations').set({ present, present_changed_at: at }).where('email', '=', email).execute();
+      const start = await presenceSince(t.db, id, new Map());
+      expect(start.changes).toEqual([]);
       await presence('vera@example.com', 1, 1);
       await presence('walt@example.com', 1, 2);
+      const first = await presenceSince(t.db, id, start.cursor);
+      expect(first.changes.sort((a, b) => a.email.localeCompare(b.email))).toEqual([
+        { email: 'vera@example.com', present: 1, changedAt: 1 },
+        { email: 'walt@example.com', present: 1, changedAt: 2 },
+      ]);
       await presence('vera@example.com', 0, 3);
-      expect(await state()).toEqual({ version: before.version, presence: 3, marks: ['walt@example.com@2', 'vera@example.com@3'] });
+      // Asked from where it stood, the reader learns of Vera's second change and nothing else.
+      expect((await presenceSince(t.db, id, first.cursor)).changes).toEqual([{ email: 'vera@example.com', present: 0, changedAt: 3 }]);
+      expect(await detailsVersion(t.db, id)).toEqual({ version: before.version, presence: before.presence + 3 });
+      const state = async () => (await detailsVersion(t.db, id))!;
       // Presence changed together with anything else is an ordinary change.
       await t.db.updateTable('invitations').set({ present: 1, name: 'Walter' }).where('email', '=', 'walt@example.com').execute();
       expect((await state()).version).toBeGreaterThan(before.version);

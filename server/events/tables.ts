@@ -31,10 +31,10 @@ export interface EventTables {
     /**
      * Raised by database triggers on every write that changes what the event's details reply holds
      * (schedule, guests, their accounts), whichever process wrote it; a change of a guest's
-     * presence alone raises `presence_version` instead.
+     * presence alone raises one of its presence_counters instead.
      */
     version: Generated<number>;
-    /** Raised by a trigger on every change of a guest's presence alone; see presence_marks. */
+    /** No longer raised: the presence_counters took its place (their slot 0 began at its value). */
     presence_version: Generated<number>;
     /** The day the event takes place ("YYYY-MM-DD", or ''): for organisers' lists, never sent to phones. */
     day: Generated<string>;
@@ -143,13 +143,24 @@ export interface EventTables {
     organiser: Generated<string>;
   };
   /**
-   * Per guest who ever arrived or left: the event's presence_version that their last change of
-   * presence raised it to. Written by a trigger, so the details caches of every process learn
-   * which guests to patch, whoever changed the presence.
+   * Per event and slot (one slot on SQLite, several on PostgreSQL so that taps of different
+   * guests do not wait for each other): raised by a trigger on every change of the presence alone
+   * of a guest in that slot. An event's presence is the sum of its counters.
+   */
+  presence_counters: {
+    event_id: number;
+    slot: number;
+    seq: number;
+  };
+  /**
+   * Per guest who ever arrived or left: their slot, and the number their last change of presence
+   * raised that slot's counter to. Written by a trigger, so the details caches of every process
+   * learn which guests to patch, whoever changed the presence.
    */
   presence_marks: {
     invitation_id: number;
     event_id: number;
+    slot: number;
     seq: number;
   };
   /** Business cards a user saved: owner (the caller's sub) and the saved person's account. */
