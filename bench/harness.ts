@@ -113,7 +113,8 @@ function loadProcess(plan: LoadPlan): Promise<LoadSample> {
     const child = fork(path.join(here, 'load-open-loop.ts'), [], { execArgv: ['--import', 'tsx'] });
     child.once('message', (m) => resolve(m as LoadSample));
     child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`load process exited (${code}) without its sample`)));
+    // 'close', not 'exit': the process can end before its last message has been read from the channel.
+    child.once('close', (code) => reject(new Error(`load process exited (${code}) without its sample`)));
     child.send(plan);
   });
 }

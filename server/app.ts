@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import fp from 'fastify-plugin';
 import cors from '@fastify/cors';
@@ -47,6 +47,20 @@ function requestSerializer(req: { method: string; url: string; id: string }) {
   return { method: req.method, url: q === -1 ? req.url : req.url.slice(0, q), id: req.id };
 }
 
+/**
+ * Fastify writes a line when a request comes in and another when it is answered; this writes
+ * one, once answered, that says both (the request, its status and its time), at half the
+ * logging cost per request.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
 const corePlugin = fp(
   async (app: FastifyInstance, opts: { config: Config; db?: Db }) => {
     const db = opts.db ?? openDatabase(opts.config);
@@ -86,6 +100,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
             redact: { paths: redactedLogPaths, censor: '[hidden]' },
             serializers: { req: requestSerializer },
           },
+    logController: new OneLinePerRequest(),
     bodyLimit: 64 * 1024,
     trustProxy: false,
     requestTimeout: connectionTimeouts.requestMs,

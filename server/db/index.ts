@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import {
   CompiledQuery,
@@ -14,6 +13,7 @@ import {
   type DatabaseConnection,
   type Migration,
   type MigrationProvider,
+  type SqliteDatabase,
   type SqliteDialectConfig,
   type TransactionSettings,
 } from 'kysely';
@@ -26,6 +26,9 @@ import { guestPictureMigrations } from '../events/guest-pictures';
 import type { LinkingTables } from '../linking/tables';
 import { linkingMigrations } from '../linking/migrations';
 import { commitMarkerMigrations, OutcomeCheckingPostgresDriver, type CommitMarkerTables } from './commit-outcome';
+import { openSqliteFile } from './sqlite-file';
+import { SqliteWriter } from './sqlite-writer';
+import { rememberSqliteConnection } from './transactions';
 
 /** Every table of the server, one interface per feature. */
 export interface Database extends IdentityTables, EventTables, LinkingTables, CommitMarkerTables {}
@@ -52,8 +55,58 @@ export function dialectOf(target: DatabaseTarget): Dialect {
  * timeout applies; read-only ones stay deferred so that readers never queue behind writers.
  */
 class WriteLockingSqliteDriver extends SqliteDriver {
+  /** Whether the transaction under way holds the writer thread back (Kysely's SQLite driver runs one at a time). */
+  private holding = false;
+
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly writer: SqliteWriter | undefined,
+  ) {
+    super(config);
+  }
+
+  override async destroy(): Promise<void> {
+    await super.destroy();
+    await this.writer?.close();
+  }
+
   override async beginTransaction(connection: DatabaseConnection, settings?: TransactionSettings): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw(settings?.accessMode === 'read only' ? 'begin' : 'begin immediate'));
+    if (settings?.accessMode === 'read only') {
+      await connection.executeQuery(CompiledQuery.raw('begin'));
+      return;
+    }
+    // The writer thread of this process lets go of the lock first, so that this thread does not
+    // sleep waiting for it (see SqliteWriter.pause).
+    await this.writer?.pause();
+    this.holding = true;
+    try {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    } catch (err) {
+      this.release();
+      throw err;
+    }
+  }
+
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.commitTransaction(connection);
+    } finally {
+      this.release();
+    }
+  }
+
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.rollbackTransaction(connection);
+    } finally {
+      this.release();
+    }
+  }
+
+  private release() {
+    if (!this.holding) return;
+    this.holding = false;
+    this.writer?.resume();
   }
 }
 
@@ -69,36 +122,16 @@ class OutcomeCheckingPostgresDialect extends PostgresDialect {
 }
 
 class WriteLockingSqliteDialect extends SqliteDialect {
-  constructor(private readonly sqliteConfig: SqliteDialectConfig) {
+  constructor(
+    private readonly sqliteConfig: SqliteDialectConfig,
+    private readonly writer: SqliteWriter | undefined,
+  ) {
     super(sqliteConfig);
   }
 
   override createDriver() {
-    return new WriteLockingSqliteDriver(this.sqliteConfig);
+    return new WriteLockingSqliteDriver(this.sqliteConfig, this.writer);
   }
-}
-
-/**
- * better-sqlite3 compiles a statement on every prepare, and Kysely prepares for every query (it
- * showed in the profile of a tap); a server's queries are few and repeat, so their statements are
- * kept (the most recently used, up to a bound, since lists of values make queries of many lengths).
- */
-function keepingStatements(file: SQLite.Database, max = 500): SqliteDialectConfig['database'] {
-  const statements = new Map<string, SQLite.Statement>();
-  return {
-    get inTransaction() {
-      return file.inTransaction;
-    },
-    close: () => void file.close(),
-    prepare(sql: string) {
-      let statement = statements.get(sql);
-      if (statement) statements.delete(sql);
-      else statement = file.prepare(sql);
-      statements.set(sql, statement);
-      if (statements.size > max) statements.delete(statements.keys().next().value as string);
-      return statement;
-    },
-  } as SqliteDialectConfig['database'];
 }
 
 /** Opens the SQLite file (default) or PostgreSQL when a database address is set. */
@@ -126,12 +159,11 @@ export function openDatabase(target: DatabaseTarget): Db {
     return new Kysely<Database>({ dialect: new OutcomeCheckingPostgresDialect(pool) });
   }
   if (target.sqlitePath !== ':memory:') fs.mkdirSync(path.dirname(target.sqlitePath), { recursive: true });
-  const file = new SQLite(target.sqlitePath);
-  file.pragma('journal_mode = WAL');
-  file.pragma('synchronous = FULL');
-  file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new WriteLockingSqliteDialect({ database: keepingStatements(file) }) });
+  const connection = openSqliteFile(target.sqlitePath);
+  const writer = target.sqlitePath === ':memory:' ? undefined : new SqliteWriter(target.sqlitePath);
+  const db = new Kysely<Database>({ dialect: new WriteLockingSqliteDialect({ database: connection }, writer) });
+  rememberSqliteConnection(db, connection, writer);
+  return db;
 }
 
 // Feature migrations are named "<order>-<feature>-<what>" so that one sorted list runs them

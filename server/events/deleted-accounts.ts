@@ -25,6 +25,21 @@ export async function holdCaller(db: Db, sub: string): Promise<void> {
   if (gone) throw new ServiceError(401, 'This account has been deleted');
 }
 
+/**
+ * holdCaller for a transaction of statements fixed up front (writeAtOnce): the statements that
+ * hold the caller, to run first, and a condition for its writes that is false once the account
+ * is deleted. When the writes find nothing, `isDeleted` tells whether that is why.
+ */
+export type HeldCaller = ReturnType<typeof heldCaller>;
+
+export function heldCaller(db: Db, sub: string) {
+  return {
+    statements: isPostgres(db) ? [sql`select pg_advisory_xact_lock_shared(${LOCK_CLASS}::int4, hashtext(${sub}))`.compile(db)] : [],
+    notDeleted: sql<boolean>`not exists (select 1 from deleted_accounts where sub = ${sub})`,
+    isDeleted: async () => (await db.selectFrom('deleted_accounts').select('sub').where('sub', '=', sub).executeTakeFirst()) !== undefined,
+  };
+}
+
 /** Takes the caller for a deletion: no write of theirs runs meanwhile (see holdCaller). */
 export async function takeCallerForDeletion(db: Db, sub: string): Promise<void> {
   if (isPostgres(db)) await sql`select pg_advisory_xact_lock(${LOCK_CLASS}::int4, hashtext(${sub}))`.execute(db);

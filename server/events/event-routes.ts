@@ -8,7 +8,7 @@ import { acceptsGzip } from './gzip-pieces';
 import { sendChunks } from './send-chunks';
 import type { DetailsCache } from './details-cache';
 import { normaliseEmail } from './emails';
-import { holdCaller } from './deleted-accounts';
+import { heldCaller, holdCaller } from './deleted-accounts';
 import { newCode } from './event-admin';
 import { storeInviteePicture } from './invitee';
 import { notFound, operation, ServiceError } from './operation';
@@ -186,11 +186,14 @@ export function eventRoutes(app: FastifyInstance, cache: DetailsCache, now: () =
     summary: "Toggles the caller's own arrival at the event and records the tap; a guest checked in at the door stays present when their phone arrives",
     body: tapBody,
     reply: tapReply,
+    // The tap runs its own transaction, in one go (see tapPresence); presence.ts says how a tap
+    // after staff checked the guest in is told apart from one that leaves.
+    transaction: false,
     async handler({ db, caller, body }) {
       if (body.event === null) throw notFound('Event');
-      // One conditional update per tap, so parallel taps each count exactly once; presence.ts says
-      // how a tap after staff checked the guest in is told apart from one that leaves.
-      const present = await tapPresence(db, body.event, caller.email, caller.sub, Date.now());
+      const held = heldCaller(db, caller.sub);
+      const present = await tapPresence(db, body.event, caller.email, caller.sub, Date.now(), held);
+      if (present === undefined && (await held.isDeleted())) throw new ServiceError(401, 'This account has been deleted');
       if (present === undefined) throw notFound('Event');
       return { present: present === 1 };
     },

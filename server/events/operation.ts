@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
+import { writeTransaction } from '../db/transactions';
 import type { Caller } from './caller';
 import { holdCaller } from './deleted-accounts';
 import { errorReply } from './schemas';
@@ -93,7 +94,7 @@ export function registerOperation<B>(app: FastifyInstance, shape: RouteShape, de
       if (def.transaction === false) return run(app.db);
       if (def.readOnly) return app.db.transaction().setAccessMode('read only').execute(run);
       // A write with the token of a deleted account would leave rows of nobody (deleted-accounts.ts).
-      return app.db.transaction().execute(async (trx) => {
+      return writeTransaction(app.db, async (trx) => {
         await holdCaller(trx, req.caller.sub);
         return run(trx);
       });

@@ -1,10 +1,12 @@
 import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from '../db/index';
+import { writeAtOnce } from '../db/transactions';
+import type { HeldCaller } from './deleted-accounts';
 
 /**
  * A guest's presence at an event changes in two ways, both here: the guest's own tap (the phone's
  * `tarvik-postTap`) and staff at the door (the console's `setPresence`). Each is one conditional
- * update of the invitation and one row of history, in the caller's transaction; the row lock of
+ * update of the invitation and one row of history, in one transaction; the row lock of
  * the update puts a tap and a check-in of the same guest one after the other, so they end in the
  * state of one order or the other, never a mix.
  *
@@ -16,23 +18,34 @@ import type { Db } from '../db/index';
  * the guest left. Without staff the two columns stay equal and a tap toggles, as it always has.
  */
 
-/** The guest's own tap: the presence it left (1 present, 0 not); undefined when the caller is no guest of the event (or it is archived). */
-export async function tapPresence(db: Db, eventId: number, email: string, sub: string, now: number): Promise<number | undefined> {
-  // The check-in is the write of the event day: its two statements are written as SQL, since
-  // building them with the query builder showed in its profile (the same statements either way).
-  // Every right-hand side reads the row as it was before the update.
-  const row = (
-    await sql<{ present: number }>`update invitations set present = 1 - phone_present, phone_present = 1 - phone_present,
-        present_changed_at = case when present = 1 - phone_present then present_changed_at else ${now} end,
-        present_by = case when present = 1 - phone_present then present_by else '' end
-      where event_id = ${eventId} and email = ${email}
-        and not exists (select 1 from events where id = ${eventId} and archived_at is not null)
-      returning present`.execute(db)
-  ).rows[0];
-  if (!row) return undefined;
-  await sql`insert into arrivals (event_id, email, sub, present, tapped_at)
-    values (${eventId}, ${email}, ${sub}, ${row.present}, ${now})`.execute(db);
-  return row.present;
+/**
+ * The guest's own tap, as a transaction of its own: the presence it left (1 present, 0 not);
+ * undefined when the caller is no guest of the event (or it is archived, or `held` says the
+ * account was deleted). The check-in is the write of the event day, so its transaction is
+ * statements fixed up front, run in one go (writeAtOnce): the caller held as every write holds
+ * it (deleted-accounts), one conditional update (so parallel taps each count exactly once) and
+ * the arrival with the presence the update left. On PostgreSQL the arrival is inserted from the
+ * update's own rows, in one statement; SQLite has no update inside a WITH, but its write lock
+ * keeps anyone from writing between the two statements, so the second finds the same row under
+ * the same conditions. Written as SQL, since building the statements with the query builder
+ * showed in the tap's profile. Every right-hand side of the update reads the row as it was before.
+ */
+export async function tapPresence(db: Db, eventId: number, email: string, sub: string, now: number, held: HeldCaller): Promise<number | undefined> {
+  const tapped = sql`event_id = ${eventId} and email = ${email} and ${held.notDeleted}
+    and not exists (select 1 from events where id = ${eventId} and archived_at is not null)`;
+  const flip = sql`update invitations set present = 1 - phone_present, phone_present = 1 - phone_present,
+      present_changed_at = case when present = 1 - phone_present then present_changed_at else ${now} end,
+      present_by = case when present = 1 - phone_present then present_by else '' end
+    where ${tapped}`;
+  const record = sql`insert into arrivals (event_id, email, sub, present, tapped_at)`;
+  const statements =
+    db.getExecutor().adapter instanceof PostgresAdapter
+      ? [sql`with flipped as (${flip} returning event_id, email, present)
+          ${record} select event_id, email, ${sub}, present, ${now} from flipped returning present`]
+      : [sql`${flip} returning present`, sql`${record} select event_id, email, ${sub}, present, ${now} from invitations where ${tapped}`];
+  const results = await writeAtOnce(db, [...held.statements, ...statements.map((statement) => statement.compile(db))]);
+  const row = results[held.statements.length].rows[0] as { present: number } | undefined;
+  return row?.present;
 }
 
 /** Who set a presence at the door. */
