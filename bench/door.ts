@@ -1,10 +1,16 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { projectRoot } from '../server/config';
 import type { Dialect } from '../server/db/index';
 import { whenCompressed } from '../server/events/gzip-pieces';
+import { adminCreateUser } from '../server/identity/admin-create-user';
 import type { LoadPlan, Step } from './load-open-loop';
-import { alternate, benchUsers, clientNote, freshTokens, goal, mmm, NOISE_NOTE, portOf, productionApp, runLoad, seededDatabase, spread, withGoals, benchOptions, type LoadResult } from './harness';
+import type { MixResult } from './load-mix';
+import type { ProbeSample } from './load-probe';
+import { alternate, benchUsers, clientNote, freshTokens, goal, mmm, NOISE_NOTE, portOf, probeProcess, productionApp, quantile, runLoad, seededDatabase, signInProcess, spread, withGoals, benchOptions, type LoadResult } from './harness';
 
 /**
  * The door of an event: each arrival taps (tarvik-postTap), then loads the details gzipped
@@ -20,6 +26,15 @@ const LOAD_PROCESSES = 4;
 const FRESH_SHARE = 0.1;
 const OFFERED_SHARE = 0.7;
 const SINGLE_REQUESTS = 40;
+/** The probes beside the door run, each from a process of its own (per second). */
+const HEALTH_RATE = 50;
+const STATIC_RATE = 50;
+const SIGN_IN_RATE = 8;
+const SIGN_IN_USERS = 16;
+const PASSWORD = 'Door-pass-w0rd';
+/** Beside the door run the probes must answer as if it were quiet: p99 (ms) and sign-in p99 against its quiet p99. */
+const PROBE_P99_MS = 20;
+const SIGN_IN_RATIO = 1.2;
 
 interface Measured {
   load: LoadResult;
@@ -27,20 +42,74 @@ interface Measured {
   loopP99: number;
 }
 
-async function benchEvent(dialect: Dialect, guests: number, seconds: number, reps: number, synchronous?: string) {
+interface Probed {
+  health: ProbeSample;
+  file: ProbeSample;
+  /** Latencies (ms) of the sign-ins within the window: both requests of the client library's SRP sign-in. */
+  signIns: number[];
+  signInErrors: number;
+  clientCpu: number;
+}
+
+/** A folder holding the app's start page and manifest, served as the built app is (the bench needs no build). */
+function staticFiles(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvani-door-app-'));
+  for (const file of ['index.html', 'manifest.json']) fs.copyFileSync(path.join(projectRoot, 'src', file), path.join(dir, file));
+  return dir;
+}
+
+async function benchEvent(dialect: Dialect, guests: number, seconds: number, reps: number) {
   const s = await seededDatabase(dialect, guests, 0);
+  const appDir = staticFiles();
   let app: FastifyInstance | undefined;
   try {
-    if (dialect === 'sqlite' && synchronous) await sql.raw(`pragma synchronous = ${synchronous === 'normal' ? 'NORMAL' : 'FULL'}`).execute(s.db);
-    app = await productionApp(s.config, s.db);
+    const signInUsers: { email: string; password: string; accountId: string }[] = [];
+    for (let i = 0; i < SIGN_IN_USERS; i++) {
+      const email = `door-probe${i}@bench.example`;
+      await adminCreateUser(s.db, s.config, { email, password: PASSWORD, temporary: false });
+      signInUsers.push({ email, password: PASSWORD, accountId: '' });
+    }
+    app = await productionApp({ ...s.config, appDir }, s.db);
     await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = portOf(app);
+    // The probes: /healthz, a static file and sign-ins, at fixed rates, each from its own process.
+    const probes = async (warmupMs: number, durationMs: number): Promise<Probed> => {
+      const get = (probePath: string, rate: number) => probeProcess({ port, path: probePath, rate, durationMs, warmupMs });
+      const [health, file, signIn] = await Promise.all([
+        get('/healthz', HEALTH_RATE),
+        get('/manifest.json', STATIC_RATE),
+        signInProcess({
+          url: `http://127.0.0.1:${port}`,
+          userPoolId: s.config.userPoolId,
+          appClientId: s.config.appClientId,
+          eventId: s.eventId,
+          users: signInUsers,
+          people: [],
+          kinds: ['signIn'],
+          connections: 4,
+          rate: SIGN_IN_RATE,
+          durationMs: warmupMs + durationMs,
+          timeoutMs: 5000,
+          bucketMs: warmupMs,
+        }),
+      ]);
+      // The first bucket is the warm-up.
+      const counted = (signIn as MixResult).buckets.slice(1);
+      return {
+        health,
+        file,
+        signIns: counted.flatMap((b) => b.latencies.signIn ?? []),
+        signInErrors: counted.reduce((n, b) => n + b.errors + b.timeouts, 0),
+        clientCpu: Math.max(health.clientCpu, file.clientCpu, signIn.cpuShare),
+      };
+    };
     const users = benchUsers(s.key, s.config, guests, USERS);
     const tap: Step = { path: '/Prod/tarvik-postTap', body: JSON.stringify({ event: s.eventId }) };
     const details: Step = { path: '/Prod/tarvik-grabLoadEventDetails', body: JSON.stringify({ added_sub: null, event_id: s.eventId }), acceptEncoding: 'gzip, deflate, br' };
     const loop = monitorEventLoopDelay({ resolution: 1 });
-    const run = async (steps: Step[], rate: number): Promise<Measured> => {
+    const run = async (steps: Step[], rate: number, probed?: Probed[]): Promise<Measured> => {
       const plan: LoadPlan = {
-        port: portOf(app!),
+        port,
         rate,
         connections: CONNECTIONS,
         durationMs: seconds * 1000,
@@ -55,7 +124,12 @@ async function benchEvent(dialect: Dialect, guests: number, seconds: number, rep
         loop.reset();
         loop.enable();
       }, plan.warmupMs);
-      const load = await runLoad(plan, LOAD_PROCESSES);
+      const noLoad: LoadResult = { rate: 0, steps: [], freshShare: 0, clientCpu: 0, sendLagP99Ms: 0 };
+      const [load, probe] = await Promise.all([
+        steps.length > 0 ? runLoad(plan, LOAD_PROCESSES) : noLoad,
+        probed ? probes(plan.warmupMs, plan.durationMs) : undefined,
+      ]);
+      if (probe) probed!.push(probe);
       clearTimeout(measuring);
       loop.disable();
       return { load, loopP99: loop.percentile(99) / 1e6 };
@@ -65,7 +139,14 @@ async function benchEvent(dialect: Dialect, guests: number, seconds: number, rep
     const max = await alternate<Measured>(reps, { taps: () => run([tap], 0), door: () => run([tap, details], 0) });
     const doorMax = spread(max.door.map((m) => m.load.rate)).median;
     const offered = Math.max(10, Math.round(OFFERED_SHARE * doorMax));
-    const fixed = await alternate<Measured>(reps, { details: () => run([details], offered), door: () => run([tap, details], offered) });
+    const duringDoor: Probed[] = [];
+    const quiet: Probed[] = [];
+    const fixed = await alternate<Measured>(reps, {
+      details: () => run([details], offered),
+      door: () => run([tap, details], offered, duringDoor),
+      // Nothing but the probes: the server as quiet as it gets.
+      quiet: () => run([], 0, quiet),
+    });
 
     // One request at a time, nothing else running: a warm details request, and the first one
     // after another guest's tap.
@@ -89,8 +170,9 @@ async function benchEvent(dialect: Dialect, guests: number, seconds: number, rep
       afterTap.push(await one(details, users[0].token));
       await whenCompressed();
     }
-    return { max, fixed, offered, warm, afterTap };
+    return { max, fixed, offered, warm, afterTap, duringDoor, quiet };
   } finally {
+    fs.rmSync(appDir, { recursive: true, force: true });
     await app?.close();
     await s.db.destroy();
     await s.cleanup();
@@ -100,9 +182,6 @@ async function benchEvent(dialect: Dialect, guests: number, seconds: number, rep
 export async function main(args: string[]): Promise<void> {
   const { opt, seconds, reps, dialects } = benchOptions(args, { seconds: 4, reps: 3 });
   const sizes = (opt('guests') ?? '2000,5000').split(',').map(Number);
-  // What the server's SQLite setting (synchronous = FULL: every commit waits for the disk, on the
-  // event loop) costs: --sqlite-synchronous=normal runs the same with commits that do not.
-  const synchronous = opt('sqlite-synchronous');
   console.log(`door: arrivals that tap (tarvik-postTap) then load the details gzipped (tarvik-grabLoadEventDetails), as the app
 does after "Arrived?", on an event where nobody is present yet; ${USERS} guests arrive in turn (a second tap leaves).
 Whole server, logger on at info as in production. Load: ${LOAD_PROCESSES} load processes, ${CONNECTIONS} keep-alive connections,
@@ -110,12 +189,15 @@ ${FRESH_SHARE * 100}% of arrivals with a token never sent before. First the maxi
 alone; then open loop at ${OFFERED_SHARE * 100}% of the arrivals' median maximum: arrivals against details alone at the same
 offered rate (details p99 counted from when the request was due; the server's event-loop delay p99 by
 perf_hooks.monitorEventLoopDelay). ${reps} repetitions of ${seconds} s after 1 s warm-up each, alternating which side goes first.
+In the open loop, beside the arrivals and beside nothing (a third side, "quiet"), probes each from a process of its own:
+GET /healthz at ${HEALTH_RATE}/s, GET /manifest.json (a static file of the app, served as the build is) at ${STATIC_RATE}/s and sign-ins
+of the real client library (SRP, its two requests) at ${SIGN_IN_RATE}/s, latencies counted from when each was due.
 Last, one request at a time: a warm details request against the first one after another guest's tap (${SINGLE_REQUESTS} each).
-${synchronous ? `SQLite with synchronous = ${synchronous.toUpperCase()} for this run (the server's setting is FULL).\n` : ''}${NOISE_NOTE}`);
+${NOISE_NOTE}`);
   await withGoals(async (report) => {
     for (const dialect of dialects) {
       for (const guests of sizes) {
-        const r = await benchEvent(dialect, guests, seconds, reps, synchronous);
+        const r = await benchEvent(dialect, guests, seconds, reps);
         const med = (xs: number[]) => spread(xs).median;
         const client = (ms: Measured[]) => clientNote(ms.map((m) => m.load).reduce((a, b) => (a.clientCpu > b.clientCpu ? a : b)));
         const errors = (ms: Measured[]) => ms.reduce((n, m) => n + m.load.steps.reduce((k, st) => k + st.errors, 0), 0);
@@ -127,11 +209,24 @@ ${synchronous ? `SQLite with synchronous = ${synchronous.toUpperCase()} for this
         console.log(`    details alone         details p99 ${mmm(r.fixed.details.map((m) => m.load.steps[0].p99), 1, ' ms')}   event loop p99 ${mmm(r.fixed.details.map((m) => m.loopP99), 1, ' ms')}   errors ${errors(r.fixed.details)}   ${client(r.fixed.details)}`);
         console.log(`    door (tap, details)   details p99 ${mmm(r.fixed.door.map((m) => m.load.steps[1].p99), 1, ' ms')}   event loop p99 ${mmm(r.fixed.door.map((m) => m.loopP99), 1, ' ms')}   errors ${errors(r.fixed.door)}   ${client(r.fixed.door)}`);
         console.log(`  one at a time: warm details ${mmm(r.warm, 2, ' ms')}; first details after a tap ${mmm(r.afterTap, 2, ' ms')}`);
+        const p99 = (ps: Probed[], of: (p: Probed) => number[]) => quantile(ps.flatMap(of), 0.99);
+        const probeErrors = (ps: Probed[]) => ps.reduce((n, p) => n + p.health.errors + p.file.errors + p.signInErrors, 0);
+        const probeCpu = (ps: Probed[]) => Math.max(...ps.map((p) => p.clientCpu));
+        console.log(`  probes (p99 of all repetitions; /healthz ${HEALTH_RATE}/s, /manifest.json ${STATIC_RATE}/s, sign-ins ${SIGN_IN_RATE}/s, each from its own process):`);
+        for (const [name, ps, loops] of [['quiet (probes only)', r.quiet, r.fixed.quiet], ['beside the door run', r.duringDoor, r.fixed.door]] as const) {
+          console.log(
+            `    ${name.padEnd(21)} /healthz ${p99(ps, (p) => p.health.latencies).toFixed(1)} ms   static ${p99(ps, (p) => p.file.latencies).toFixed(1)} ms   sign-in ${p99(ps, (p) => p.signIns).toFixed(1)} ms (${ps.reduce((n, p) => n + p.signIns.length, 0)} sign-ins)   event loop ${mmm(loops.map((m) => m.loopP99), 1, ' ms')}   errors ${probeErrors(ps)}   probes ≤${(probeCpu(ps) * 100).toFixed(0)}% of a core`,
+          );
+        }
         const goals = [
           goal('arrivals/s / taps alone', med(r.max.door.map((m) => m.load.rate)) / med(r.max.taps.map((m) => m.load.rate)), 0.8),
           goal('details p99 during taps / without', med(r.fixed.door.map((m) => m.load.steps[1].p99)) / med(r.fixed.details.map((m) => m.load.steps[0].p99)), 1.5, true),
           goal('event-loop delay p99 during the door run / without taps', med(r.fixed.door.map((m) => m.loopP99)) / med(r.fixed.details.map((m) => m.loopP99)), 2, true),
           goal('first details after a tap / warm (medians)', med(r.afterTap) / med(r.warm), 2, true),
+          goal('/healthz p99 beside the door run (ms)', p99(r.duringDoor, (p) => p.health.latencies), PROBE_P99_MS, true),
+          goal('static file p99 beside the door run (ms)', p99(r.duringDoor, (p) => p.file.latencies), PROBE_P99_MS, true),
+          goal('event-loop delay p99 during the door run (ms, median)', med(r.fixed.door.map((m) => m.loopP99)), PROBE_P99_MS, true),
+          goal('sign-in p99 beside the door run / quiet', p99(r.duringDoor, (p) => p.signIns) / p99(r.quiet, (p) => p.signIns), SIGN_IN_RATIO, true),
         ];
         report(goals);
       }

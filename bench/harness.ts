@@ -13,6 +13,8 @@ import { seedBenchEvent } from '../server/test-support/bench-event';
 import { testConfig } from '../server/test-support/config';
 import { startPostgresCluster, type PostgresCluster } from '../server/test-support/postgres-cluster';
 import { idTokenFor, type LoadPlan, type LoadSample } from './load-open-loop';
+import type { ProbePlan, ProbeSample } from './load-probe';
+import type { MixRequest, MixResult } from './load-mix';
 
 /** What the benchmarks share: a seeded event, servers, load processes, repetitions, figures. */
 
@@ -232,3 +234,32 @@ export function goal(name: string, ratio: number, bound: number, atMost = false)
 
 export const NOISE_NOTE =
   'This machine is shared and noisy: only ratios between sides of one run mean something; absolute figures do not carry over.';
+
+/** Runs a probe (load-probe.ts) in a process of its own. */
+export function probeProcess(plan: ProbePlan): Promise<ProbeSample> {
+  return new Promise((resolve, reject) => {
+    const child = fork(path.join(here, 'load-probe.ts'), [], { execArgv: ['--import', 'tsx'] });
+    child.once('message', (m) => resolve(m as ProbeSample));
+    child.once('error', reject);
+    child.once('close', (code) => reject(new Error(`probe process exited (${code}) without its sample`)));
+    child.send(plan);
+  });
+}
+
+/** Sign-ins of the real client library (load-mix.ts) in a process of their own. */
+export function signInProcess(req: MixRequest): Promise<MixResult> {
+  return new Promise((resolve, reject) => {
+    const child = fork(path.join(here, 'load-mix.ts'), [], { execArgv: ['--import', 'tsx'] });
+    child.once('message', (m) => resolve(m as MixResult));
+    child.once('error', reject);
+    child.once('close', (code) => reject(new Error(`sign-in process exited (${code}) without its result`)));
+    child.send(req);
+  });
+}
+
+/** The value at quantile q (0..1) of unsorted values; NaN for none. */
+export function quantile(values: number[], q: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = Float64Array.from(values).sort();
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
