@@ -157,23 +157,49 @@ export async function newPhone(browser: Browser): Promise<BrowserContext> {
 }
 
 /**
- * Fails when axe-core finds a serious or critical accessibility fault in what the page shows now.
- * Screens on the stack below the top one are hidden, so only the screen on top (and an open dialog)
- * is checked. The start page fixes the viewport and turns zooming off on purpose, as a phone app's
- * web view does; that one rule is left out.
+ * Fails when axe-core finds a serious or critical accessibility fault in what the page shows now,
+ * in the light scheme and in the dark one (the app follows the phone's setting), then hands the
+ * scheme back to the phone. Screens on the stack below the top one are hidden, so only the screen
+ * on top (and an open dialog) is checked. The start page fixes the viewport and turns zooming off
+ * on purpose, as a phone app's web view does; that one rule is left out.
  */
 export async function expectAccessible(page: Page): Promise<void> {
-  await screensSettled(page);
-  // Legacy mode runs axe in the page itself; otherwise it opens a blank page in the same browser
-  // context to merge its results, which a scenario waiting for a new window would take for its own.
-  const results = await new AxeBuilder({ page }).setLegacyMode().disableRules(['meta-viewport']).analyze();
-  const faults = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  if (faults.length === 0) return;
-  const described = faults.map((v) => {
-    const nodes = v.nodes.map((n) => `    ${n.target.join(' ')}\n      ${(n.failureSummary ?? '').replace(/\n/g, '\n      ')}`);
-    return `  ${v.id} (${v.impact}): ${v.help}\n${nodes.join('\n')}`;
+  const described: string[] = [];
+  try {
+    for (const scheme of ['light', 'dark'] as const) {
+      await showScheme(page, scheme);
+      // Legacy mode runs axe in the page itself; otherwise it opens a blank page in the same browser
+      // context to merge its results, which a scenario waiting for a new window would take for its own.
+      const results = await new AxeBuilder({ page }).setLegacyMode().disableRules(['meta-viewport']).analyze();
+      for (const v of results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')) {
+        const nodes = v.nodes.map((n) => `    ${n.target.join(' ')}\n      ${(n.failureSummary ?? '').replace(/\n/g, '\n      ')}`);
+        described.push(`  ${v.id} (${v.impact}, ${scheme} scheme): ${v.help}\n${nodes.join('\n')}`);
+      }
+    }
+  } finally {
+    await page.emulateMedia({ colorScheme: null });
+  }
+  if (described.length > 0) throw new Error(`Accessibility faults on ${page.url()}:\n${described.join('\n')}`);
+}
+
+/**
+ * Switches the page to the light or the dark scheme, as the phone's setting does, and waits until
+ * the screens stand still in it: list rows and buttons fade their colours over inside their shadow
+ * roots (which the document's own list of animations leaves out), and measured half-way the
+ * colours would be wrong. The fades start only with the next frames' styles, hence the wait for them.
+ */
+export async function showScheme(page: Page, scheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
+  await page.waitForFunction((dark) => matchMedia('(prefers-color-scheme: dark)').matches === dark, scheme === 'dark');
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await page.waitForFunction(() => {
+    const roots: DocumentOrShadowRoot[] = [document];
+    for (const el of Array.from(document.querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
+    return roots.every((root) =>
+      root.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    );
   });
-  throw new Error(`Accessibility faults on ${page.url()}:\n${described.join('\n')}`);
+  await screensSettled(page);
 }
 
 /**

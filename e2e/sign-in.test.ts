@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { projectRoot } from '../server/config';
 import { newPhone, type RunningServer, runScenarios, step } from './harness';
 
 // The sign-in screen as a guest meets it: the built app in a phone-sized Chromium against the real server.
@@ -88,6 +91,8 @@ describe('signing in', () => {
     await step(page, 'fresh start shows the form', async () => {
       await page.goto(baseUrl);
       await emailInput(page).waitFor({ state: 'visible' });
+      // The browser tab names the app.
+      await expect(page.title()).resolves.toBe('Sorvani');
       await expect(page.locator('page-login ion-button', { hasText: 'Log In' }).isVisible()).resolves.toBe(true);
       await expect(page.locator('page-login .version').textContent()).resolves.toBe('1.0.0');
       await expect(tabShell(page).count()).resolves.toBe(0);
@@ -206,5 +211,45 @@ describe('signing in', () => {
       await tabShell(second).waitFor({ state: 'visible' });
     });
     await other.close();
+  });
+
+  it("fetches a screen's code again when it did not arrive: the tab says so, and \"Try again\" shows the screen", async () => {
+    const email = 'flaky.network@example.com';
+    const password = 'Patchy-signal-3!';
+    server.organiser('create-user', email, '--password', password);
+    // The home screen's code, found in the built app by the line its screen writes.
+    const distDir = path.join(projectRoot, 'dist', 'app');
+    const homeChunk = fs.readdirSync(distDir).find((f) => f.endsWith('.js') && fs.readFileSync(path.join(distDir, f), 'utf8').includes('ionViewDidLoad Home Page'));
+    expect(homeChunk).toBeDefined();
+    const phone = await newPhone(browser);
+    const page = await phone.newPage();
+    let blocking = true;
+    let blocked = 0;
+    await page.route(`**/${homeChunk}`, (route) => {
+      if (!blocking) return route.continue();
+      blocked += 1;
+      return route.abort('internetdisconnected');
+    });
+
+    await step(page, 'the home screen cannot be fetched', async () => {
+      await page.goto(baseUrl);
+      // Fetched in the background after the start, and refused.
+      await expect.poll(() => blocked).toBeGreaterThan(0);
+      await emailInput(page).fill(email);
+      await passwordInput(page).fill(password);
+      await passwordInput(page).press('Enter');
+      await tabShell(page).waitFor({ state: 'visible' });
+      await page.locator('page-tabs .tab-load-failed').getByText('This screen could not be loaded.', { exact: true }).waitFor();
+      await expect(page.locator('page-home').count()).resolves.toBe(0);
+    });
+    await step(page, 'once it can, "Try again" shows the home screen', async () => {
+      blocking = false;
+      await page.locator('page-tabs .tab-load-failed ion-button', { hasText: 'Try again' }).click();
+      await page.locator('page-tabs page-home').waitFor({ state: 'attached' });
+      await expect(page.locator('page-tabs .tab-load-failed').count()).resolves.toBe(0);
+      // The account has no record yet, so the home screen sends the guest on to linking.
+      await page.locator('page-link-account').waitFor({ state: 'visible' });
+    });
+    await phone.close();
   });
 });

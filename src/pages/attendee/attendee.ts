@@ -46,7 +46,8 @@ export class AttendeePage implements OnInit, AfterViewInit {
   name = '';
   /** Held, never shown. */
   match = '';
-  email = '';
+  /** None when the person came without one: the lookups then leave the key out of their body. */
+  email: string | undefined = undefined;
   role = '';
   url = '';
   id: ServiceId | null = null;
@@ -63,7 +64,7 @@ export class AttendeePage implements OnInit, AfterViewInit {
   ngOnInit(): void {
     this.name = paramText(this.name);
     this.match = paramText(this.match);
-    this.email = paramText(this.email);
+    this.email = this.email === undefined || this.email === null ? undefined : String(this.email);
     this.special = specialFor(this.name);
   }
 
@@ -109,7 +110,7 @@ export class AttendeePage implements OnInit, AfterViewInit {
 
   /** The heart saves the card; it does not toggle, and a tap on a filled heart saves again. */
   favourite(): void {
-    console.log('System would favourite ' + this.email);
+    console.log('System would favourite ' + (this.email ?? ''));
     this.cognito
       .refresh()
       .then((token) =>

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AwsProvider } from '../../providers/aws/aws';
 import { PLACEHOLDER_PICTURE } from '../../providers/aws/profile-image';
 import type { AccountRecord, BodyReply, EventDetails } from '../../providers/aws/records';
-import { eventRequests } from '../../providers/aws/requests';
+import { eventRequests, requestBody } from '../../providers/aws/requests';
 import { call, demoGuest, linkedGuest } from '../../testing/guests';
 import { bootSignedOut, RecordingErrorHandler, visibleTexts, type ScreenHarness } from '../../testing/screen-harness';
 import { AttendeePage } from '../attendee/attendee';
@@ -28,6 +28,8 @@ describe('savedCard', () => {
       { email: 'c@example.com', first_name: 'Cy' },
       { name: 'Cy ', role: '', image: PLACEHOLDER_PICTURE, email: 'c@example.com' },
     ],
+    // A missing e-mail stays missing, so that the profile lookup leaves the key out of its body.
+    ['no e-mail', { first_name: 'Di', second_name: 'Oz' }, { name: 'Di Oz', role: '', image: PLACEHOLDER_PICTURE, email: undefined }],
   ])('%s', (_case, record, card) => {
     expect(savedCard(record, base)).toEqual(card);
   });
@@ -87,6 +89,22 @@ describe('CardsPage', () => {
     await screens.tap(screens.top().element.querySelectorAll('.business-card')[1]);
     await screens.waitFor(() => screens.top().type === AttendeePage);
     expect(screens.top().instance).toMatchObject({ name: 'Zoe Ng', email: 'z@example.com', match: '' });
+  });
+
+  it('looks up a card without an e-mail with a body that leaves the key out', async () => {
+    await linkedGuest(screens.settings, 'Odo');
+    const sent = vi.spyOn(TestBed.inject(AwsProvider), 'postToLambda');
+    const page = await screens.pushPage(CardsPage);
+    await screens.waitFor(() => sent.mock.results.length === 1);
+    await sent.mock.results[0].value;
+    page.setEvent({ body: [{ first_name: 'Di', second_name: 'Oz' }] });
+    await screens.settle();
+    sent.mockClear();
+    await screens.tap(screens.top().element.querySelector('.business-card')!);
+    await screens.waitFor(() => screens.top().type === AttendeePage && sent.mock.calls.length > 0);
+    const [url, params] = sent.mock.calls[0];
+    expect([url.replace(/.*\/Prod\//, ''), requestBody(params)]).toEqual(['tarvik-getAttendeeProfile', '{}']);
+    await Promise.allSettled(sent.mock.results.map((r) => r.value));
   });
 
   it('lists nobody for a guest who saved no card', async () => {

@@ -208,6 +208,21 @@ describe('LinkAccountPage with a signed-in user, against the real services', () 
     expect(settle).toBe('silent');
   });
 
+  it('logs out also when nobody is signed in any more: session goes and the sign-in screen shows, with no error', async () => {
+    localStorage.clear();
+    const errors = new RecordingErrorHandler();
+    screens = await bootScreens({ providers: [{ provide: ErrorHandler, useValue: errors }] });
+    store = TestBed.inject(LocalStore);
+    await store.set('session', 'left-over-token');
+    const page = await screens.pushPage(LinkAccountPage);
+    await page.logout();
+    await screens.waitFor(() => screens.top().type === LoginPage);
+    expect((screens.top().instance as { message?: string }).message).toBe("Oops! That's an error. Try logging in again.");
+    expect(await store.get('session')).toBeNull();
+    await screens.settle();
+    expect(errors.errors).toEqual([]);
+  });
+
   it('counts two quick taps as two reloads and signs out once both replies are in', async () => {
     const page = await screens.pushPage(LinkAccountPage);
     // Neither tap waits for the other's reply.

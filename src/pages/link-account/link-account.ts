@@ -99,9 +99,14 @@ export class LinkAccountPage implements AfterViewInit {
     else this.error = NO_ACCOUNT_YET;
   }
 
-  async logout(): Promise<void> {
-    await this.cognito.signOut();
-    await this.store.remove('session');
-    await this.nav.push(LoginPage, { message: SIGNED_OUT_MESSAGE });
+  /**
+   * Signs out, removes `session` and shows the sign-in screen, none of it waiting for the step
+   * before. The sign-out's result is not looked at: without a current user it fails, and the
+   * log-out goes on all the same.
+   */
+  logout(): Promise<void> {
+    this.cognito.signOut().catch(() => undefined);
+    this.store.remove('session').catch(this.report);
+    return this.nav.push(LoginPage, { message: SIGNED_OUT_MESSAGE });
   }
 }

@@ -2,8 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { LocalStore } from '../../app/local-store';
 import { PLACEHOLDER_PICTURE } from '../../providers/aws/profile-image';
 import type { AttendeeEntry, EventDetails, InviteeEntry } from '../../providers/aws/records';
-import { eventRequests } from '../../providers/aws/requests';
-import { call, demoGuest } from '../../testing/guests';
+import { AwsProvider } from '../../providers/aws/aws';
+import { eventRequests, requestBody } from '../../providers/aws/requests';
+import { call, demoGuest, linkedGuest } from '../../testing/guests';
 import { bootSignedOut, isVisible, RecordingErrorHandler, steadyMarkup, visibleTexts, type ScreenHarness } from '../../testing/screen-harness';
 import { AttendeePage } from '../attendee/attendee';
 import { PeoplePage, PERSON_ROW_PX } from './people';
@@ -37,6 +38,16 @@ describe('personCards', () => {
       { name: 'Cy Ng', match: 'Guest', image: `${base}/tarvik-files/cy.png`, email: 'cy@example.com' },
       { name: 'Ann Lee', match: 'Guest', image: PLACEHOLDER_PICTURE, email: 'ann@example.com' },
     ]);
+  });
+
+  it('shows a name the entry lacks as empty text, and keeps a missing e-mail missing', () => {
+    const cards = personCards(
+      { invitations: [{ name: 'Nameless Invitee' }], attending: [{ first_name: 'Solo', email: 'solo@example.com' }, { second_name: 'Only' }] },
+      base,
+    );
+    expect(cards.map((c) => c.name)).toEqual(['Nameless Invitee', 'Solo ', ' Only']);
+    expect(cards.map((c) => c.email)).toEqual([undefined, 'solo@example.com', undefined]);
+    expect('email' in cards[0] && cards[0].email !== undefined).toBe(false);
   });
 
   it('keeps a person who stands in both lists twice', () => {
@@ -117,6 +128,28 @@ describe('PeoplePage', () => {
     await screens.tap(page().querySelectorAll('.person')[1]);
     await screens.waitFor(() => screens.top().type === AttendeePage);
     expect(screens.top().instance).toMatchObject({ name: 'Cy Ng', match: 'Guest', email: 'cy@example.com' });
+  });
+
+  it('looks up a person without an e-mail with a body that leaves the key out, and names an attendee without surname by the first name', async () => {
+    await linkedGuest(screens.settings, 'Nia');
+    const sent = vi.spyOn(TestBed.inject(AwsProvider), 'postToLambda');
+    const people = await screens.pushPage(PeoplePage);
+    people.setEvent({ invitations: [{ name: 'No Address', role: 'Host' }], attending: [{ first_name: 'Solo', role: 'Guest' }] });
+    await screens.settle();
+    expect(visibleTexts(page(), '.person h2')).toEqual(['No Address', 'Solo']);
+    expect(page().textContent).not.toContain('undefined');
+
+    // The screen's own load of the event may still be under way: only the profile lookups count.
+    const lookups = () => sent.mock.calls.filter(([url]) => url.endsWith('/Prod/tarvik-getAttendeeProfile'));
+    for (const [row, heading] of [[0, 'No Address'], [1, 'Solo']] as const) {
+      sent.mockClear();
+      await screens.tap(page().querySelectorAll('.person')[row]);
+      await screens.waitFor(() => screens.top().type === AttendeePage && lookups().length > 0);
+      expect(visibleTexts(screens.top().element, 'h1')).toEqual([heading]);
+      expect(lookups().map(([, params]) => requestBody(params))).toEqual(['{}']);
+      await Promise.allSettled(sent.mock.results.map((r) => r.value));
+      await screens.goBack();
+    }
   });
 
   it.each<[string, EventDetails, string[]]>([

@@ -8,22 +8,22 @@ export interface PersonCard {
   match: string;
   /** The picture address, with the app's placeholder when the person has no picture. */
   image: string;
-  /** The key by which the person's profile is looked up. */
-  email: string;
+  /** The key by which the person's profile is looked up; none when the service gave none. */
+  email?: string;
 }
 
 /** An invitee is named by the entry's `name`, exactly as it stands. */
 export function inviteeCard(entry: InviteeEntry, fileStoreBaseUrl: string): PersonCard {
-  return { name: entry.name, match: entry.role ?? '', image: profileImageUrl(fileStoreBaseUrl, entry.linkedin_image), email: entry.email ?? '' };
+  return { name: entry.name, match: entry.role ?? '', image: profileImageUrl(fileStoreBaseUrl, entry.linkedin_image), email: entry.email };
 }
 
-/** An attendee is named by first name, one blank and surname. */
+/** An attendee is named by first name, one blank and surname; a name the entry lacks is empty text. */
 export function attendeeCard(entry: AttendeeEntry, fileStoreBaseUrl: string): PersonCard {
   return {
-    name: `${entry.first_name} ${entry.second_name}`,
+    name: `${entry.first_name ?? ''} ${entry.second_name ?? ''}`,
     match: entry.role ?? '',
     image: profileImageUrl(fileStoreBaseUrl, entry.linkedin_image),
-    email: entry.email ?? '',
+    email: entry.email,
   };
 }
 

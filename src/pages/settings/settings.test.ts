@@ -196,7 +196,7 @@ describe('SettingsPage logging out', () => {
     expect(screens.query('.name')!.textContent).toBe('Ada ');
   });
 
-  it('removes session and shows the sign-in screen also when the sign-out fails, handing the failure to the error handler', async () => {
+  it('removes session and shows the sign-in screen also when nobody is signed in, reporting no error', async () => {
     localStorage.clear();
     const errors = new RecordingErrorHandler();
     const screens = await bootScreens({ providers: [{ provide: ErrorHandler, useValue: errors }] });
@@ -207,9 +207,10 @@ describe('SettingsPage logging out', () => {
     // Nobody is signed in, so the identity client refuses the sign-out.
     await screens.tap(entry(screens, 'Log Out'));
     await screens.waitFor(() => screens.top().type === LoginPage);
-    await screens.waitFor(() => errors.errors.length === 1);
-    expect(String(errors.errors[0])).toContain('No user is signed in.');
     expect(await storeContents()).toEqual(kept);
+    // The refused sign-out is expected and ignored: it is no error of the app.
+    await screens.settle();
+    expect(errors.errors).toEqual([]);
   });
 });
 

@@ -64,7 +64,8 @@ export class SettingsPage implements AfterViewInit {
    * nobody and shows its form. Only `session` leaves the store.
    */
   logout(): void {
-    this.cognito.signOut().catch(this.report);
+    // Nobody looks at the result: without a current user the sign-out fails, and the log-out goes on.
+    this.cognito.signOut().catch(() => undefined);
     this.store.remove('session').catch(this.report);
     this.push(LoginPage);
   }

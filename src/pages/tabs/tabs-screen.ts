@@ -7,19 +7,22 @@ import { LazyScreen } from '../../app/navigation';
  *
  * The shell's code and its five tab screens' code are asked for together: the shell would find
  * the screens only once its own code had arrived and run, a round trip later on a slow network,
- * while a remembered guest's first shell waits for both.
+ * while a remembered guest's first shell waits for both. The shell itself does not wait for its
+ * screens here: it takes each as it arrives (the same fetch, which the browser does not repeat),
+ * and a tab whose screen did not arrive says so and can try again.
  */
-export const tabsScreen = new LazyScreen(() =>
-  Promise.all([
-    import('./tabs.module'),
-    import('./tabs'),
+export const tabsScreen = new LazyScreen(() => {
+  for (const screen of [
     import('../home/home'),
     import('../add-event/add-event'),
     import('../profile/profile'),
     import('../cards/cards'),
     import('../settings/settings'),
-  ]).then(([, tabs]) => {
-    void tabs.loadTabScreens();
+  ]) {
+    screen.catch(() => undefined);
+  }
+  return Promise.all([import('./tabs.module'), import('./tabs')]).then(([, tabs]) => {
+    tabs.prefetchTabScreens();
     return tabs.TabsPage;
-  }),
-);
+  });
+});

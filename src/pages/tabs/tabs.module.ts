@@ -1,5 +1,6 @@
-import { NgComponentOutlet } from '@angular/common';
+import { NgComponentOutlet, NgTemplateOutlet } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA, NgModule } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
@@ -9,7 +10,7 @@ import { TabsPage } from './tabs';
 // ion-tabs is the plain element (defined in ./tabs), hence the schema.
 @NgModule({
   declarations: [TabsPage],
-  imports: [NgComponentOutlet, IonTab, IonTabBar, IonTabButton, IonIcon],
+  imports: [NgComponentOutlet, NgTemplateOutlet, IonTab, IonTabBar, IonTabButton, IonIcon, IonButton],
   exports: [TabsPage],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })

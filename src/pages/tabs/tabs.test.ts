@@ -5,8 +5,8 @@ import { CardsPage } from '../cards/cards';
 import { HomePage } from '../home/home';
 import { ProfilePage } from '../profile/profile';
 import { SettingsPage } from '../settings/settings';
-import { bootScreens, isVisible, type ScreenHarness } from '../../testing/screen-harness';
-import { TabsPage } from './tabs';
+import { bootScreens, isVisible, visibleTexts, type ScreenHarness } from '../../testing/screen-harness';
+import { TAB_FIELDS, TAB_SCREENS, TabsPage, type TabField, type TabScreenLoader } from './tabs';
 
 let created: string[] = [];
 
@@ -25,7 +25,24 @@ class ProbePage implements OnInit {
   }
 }
 
-const probes = { tab1Root: ProbePage, tab2Root: ProbePage, tab3Root: ProbePage, tab4Root: ProbePage, tab5Root: ProbePage };
+/** A harness whose shells hold probes in every tab; `loaders` may replace some of them. */
+function bootWithProbes(loaders: Partial<Record<TabField, TabScreenLoader>> = {}): Promise<ScreenHarness> {
+  const probe: TabScreenLoader = () => Promise.resolve(ProbePage);
+  const screens = Object.fromEntries(TAB_FIELDS.map((field) => [field, loaders[field] ?? probe]));
+  return bootScreens({ providers: [{ provide: TAB_SCREENS, useValue: screens }] });
+}
+
+/** A screen's code that fails to arrive the first `failures` times it is fetched, then arrives. */
+function flakyCode(failures: number): TabScreenLoader & { fetches: number } {
+  const loader = Object.assign(
+    () => {
+      loader.fetches += 1;
+      return loader.fetches <= failures ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : Promise.resolve(ProbePage);
+    },
+    { fetches: 0 },
+  );
+  return loader;
+}
 
 /** The probe text shown by the top screen's selected tab. */
 function shownTab(s: ScreenHarness): string | undefined {
@@ -62,8 +79,8 @@ describe('the tab shell', () => {
   });
 
   it('creates a tab screen on first selection and shows the same one again later', async () => {
-    const s = await bootScreens();
-    await s.pushPage(TabsPage, probes);
+    const s = await bootWithProbes();
+    await s.pushPage(TabsPage);
     expect(created).toEqual(['tab1']);
     expect(shownTab(s)).toBe('tab1');
     await selectTab(s, 'tab3');
@@ -78,10 +95,10 @@ describe('the tab shell', () => {
   });
 
   it('gives every shell its own tab screens, and a shell below keeps its own as they were', async () => {
-    const s = await bootScreens();
-    const lower = await s.pushPage(TabsPage, probes);
+    const s = await bootWithProbes();
+    const lower = await s.pushPage(TabsPage);
     await selectTab(s, 'tab2');
-    const upper = await s.pushPage(TabsPage, probes);
+    const upper = await s.pushPage(TabsPage);
     expect(upper).not.toBe(lower);
     expect(created).toEqual(['tab1', 'tab2', 'tab1']);
     expect(shownTab(s)).toBe('tab1');
@@ -93,8 +110,8 @@ describe('the tab shell', () => {
   });
 
   it('lets a screen pushed from a tab cover the whole shell, tab bar included, until it is popped', async () => {
-    const s = await bootScreens();
-    await s.pushPage(TabsPage, probes);
+    const s = await bootWithProbes();
+    await s.pushPage(TabsPage);
     const shell = s.top().element;
     const bar = shell.querySelector('ion-tab-bar')!;
     await s.pushPage(ProbePage);
@@ -103,5 +120,45 @@ describe('the tab shell', () => {
     await s.goBack();
     expect(isVisible(bar)).toBe(true);
     expect(shownTab(s)).toBe('tab1');
+  });
+
+  describe("when a screen's code does not arrive", () => {
+    const failedView = (s: ScreenHarness, tab: string) => s.top().element.querySelector<HTMLElement>(`ion-tab[tab="${tab}"] .tab-load-failed`);
+
+    it('says so in that tab only, and "Try again" fetches it anew and shows the screen', async () => {
+      const home = flakyCode(2);
+      const s = await bootWithProbes({ tab1Root: home });
+      await s.pushPage(TabsPage);
+      await s.waitFor(() => failedView(s, 'tab1'));
+      expect(visibleTexts(failedView(s, 'tab1')!, 'p, ion-button')).toEqual(['This screen could not be loaded.', 'Try again']);
+      expect(created).toEqual([]);
+      // The other tabs' screens came.
+      await selectTab(s, 'tab2');
+      expect(shownTab(s)).toBe('tab2');
+      await s.tap(s.top().element.querySelector('ion-tab-button[tab="tab1"]')!);
+      await s.waitFor(() => isVisible(failedView(s, 'tab1')!));
+
+      // Still missing: the message stays.
+      await s.tap(failedView(s, 'tab1')!.querySelector('ion-button')!);
+      await s.waitFor(() => home.fetches === 2 && failedView(s, 'tab1'));
+      await s.tap(failedView(s, 'tab1')!.querySelector('ion-button')!);
+      await s.waitFor(() => shownTab(s) === 'tab1');
+      expect(failedView(s, 'tab1')).toBeNull();
+      expect(home.fetches).toBe(3);
+    });
+
+    it('fetches it anew for the next shell, which then shows the screen', async () => {
+      const home = flakyCode(1);
+      const s = await bootWithProbes({ tab1Root: home });
+      const first = await s.pushPage(TabsPage);
+      await s.waitFor(() => first.failed.has('tab1Root'));
+      await s.pushPage(TabsPage);
+      await s.waitFor(() => shownTab(s) === 'tab1');
+      expect(home.fetches).toBe(2);
+      // Kept once it arrived: a third shell finds the code here.
+      await s.pushPage(TabsPage);
+      await s.waitFor(() => shownTab(s) === 'tab1');
+      expect(home.fetches).toBe(2);
+    });
   });
 });

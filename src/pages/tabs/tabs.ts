@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, ElementRef, inject, ViewEncapsulation, type Type } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, inject, InjectionToken, ViewEncapsulation, type Type } from '@angular/core';
 import { CoveredScreens } from '../../app/covered-screens';
 import { defineCustomElement as defineIonTabs } from '@ionic/core/components/ion-tabs.js';
 import { addIcons } from 'ionicons';
@@ -9,43 +9,63 @@ addIcons({ home, albums, person, heart, settings });
 // outlet (which this app does not use) and pulls every Ionic component into the start-up bundle.
 defineIonTabs();
 
-/** The five tab screens, in tab order: home, My Events, own profile, business cards, settings. */
-export interface TabScreens {
-  tab1Root: Type<unknown>;
-  tab2Root: Type<unknown>;
-  tab3Root: Type<unknown>;
-  tab4Root: Type<unknown>;
-  tab5Root: Type<unknown>;
-}
+/** The fields holding the five tab screens, in tab order: home, My Events, own profile, business cards, settings. */
+export const TAB_FIELDS = ['tab1Root', 'tab2Root', 'tab3Root', 'tab4Root', 'tab5Root'] as const;
+export type TabField = (typeof TAB_FIELDS)[number];
 
-let tabScreens: Promise<TabScreens> | undefined;
+/** Fetches one tab screen's code and resolves to its type. */
+export type TabScreenLoader = () => Promise<Type<unknown>>;
 
 /**
- * Loads the tab screens' code (once per run). It stays out of the start-up bundle: the sign-in
- * screen shows without it, and the first shell waits for it, or finds it already loaded when the
- * app has fetched it in the background after start-up.
+ * Where each tab's screen comes from: the app's five screens, each fetched on demand. The screen
+ * tests provide screens of their own here.
  */
-export function loadTabScreens(): Promise<TabScreens> {
-  tabScreens ??= Promise.all([
-    import('../home/home'),
-    import('../add-event/add-event'),
-    import('../profile/profile'),
-    import('../cards/cards'),
-    import('../settings/settings'),
-  ]).then(([home, addEvent, profile, cards, settings]) => ({
-    tab1Root: home.HomePage,
-    tab2Root: addEvent.AddEventPage,
-    tab3Root: profile.ProfilePage,
-    tab4Root: cards.CardsPage,
-    tab5Root: settings.SettingsPage,
-  }));
-  return tabScreens;
+export const TAB_SCREENS = new InjectionToken<Record<TabField, TabScreenLoader>>('the tab screens', {
+  providedIn: 'root',
+  factory: () => appTabScreens,
+});
+
+const appTabScreens: Record<TabField, TabScreenLoader> = {
+  tab1Root: () => import('../home/home').then((m) => m.HomePage),
+  tab2Root: () => import('../add-event/add-event').then((m) => m.AddEventPage),
+  tab3Root: () => import('../profile/profile').then((m) => m.ProfilePage),
+  tab4Root: () => import('../cards/cards').then((m) => m.CardsPage),
+  tab5Root: () => import('../settings/settings').then((m) => m.SettingsPage),
+};
+
+const fetched = new Map<TabScreenLoader, Promise<Type<unknown>>>();
+
+/**
+ * A tab screen's code, fetched once per run while that succeeds. A fetch that failed (the web
+ * build's chunk did not arrive) is forgotten, so the next shell, or "Try again", fetches it anew.
+ */
+function fetchOnce(loader: TabScreenLoader): Promise<Type<unknown>> {
+  let screen = fetched.get(loader);
+  if (!screen) {
+    const attempt = loader();
+    screen = attempt;
+    fetched.set(loader, attempt);
+    attempt.catch(() => {
+      if (fetched.get(loader) === attempt) fetched.delete(loader);
+    });
+  }
+  return screen;
+}
+
+/**
+ * Fetches the app's tab screens in the background. They stay out of the start-up bundle: the
+ * sign-in screen shows without them, and the first shell waits for them, or finds them already
+ * here when the app has fetched them after start-up. A failure here is the shell's to show.
+ */
+export function prefetchTabScreens(): void {
+  for (const field of TAB_FIELDS) fetchOnce(appTabScreens[field]).catch(() => undefined);
 }
 
 /**
  * The shell shown after sign-in: five icon-only tabs, each holding one screen. A tab's screen is
  * created the first time its tab is selected (the first tab at once) and then kept for as long as
- * this shell lives; every new shell creates its own.
+ * this shell lives; every new shell creates its own. A tab whose screen's code cannot be fetched
+ * says so and offers to try again.
  */
 @Component({
   selector: 'page-tabs',
@@ -57,6 +77,8 @@ export function loadTabScreens(): Promise<TabScreens> {
   encapsulation: ViewEncapsulation.None,
 })
 export class TabsPage {
+  private readonly screens = inject(TAB_SCREENS);
+
   tab1Root: Type<unknown> | null = null;
   tab2Root: Type<unknown> | null = null;
   tab3Root: Type<unknown> | null = null;
@@ -65,17 +87,25 @@ export class TabsPage {
 
   /** Tabs selected at least once; the first tab is selected when the shell is first shown. */
   visited = new Set<string>(['tab1']);
+  /** Tabs whose screen's code could not be fetched, for now. */
+  failed = new Set<TabField>();
 
   constructor() {
     // A day pushes shell upon shell: the ones covered are not checked until they show again.
     inject(CoveredScreens).pauseWhileCovered(inject(ElementRef).nativeElement, inject(ChangeDetectorRef));
-    void loadTabScreens().then((screens) => {
-      // A root already set (by a parameter of the push) is kept.
-      this.tab1Root ??= screens.tab1Root;
-      this.tab2Root ??= screens.tab2Root;
-      this.tab3Root ??= screens.tab3Root;
-      this.tab4Root ??= screens.tab4Root;
-      this.tab5Root ??= screens.tab5Root;
-    });
+    for (const field of TAB_FIELDS) this.fetch(field);
+  }
+
+  /** "Try again" on a tab whose screen could not be fetched. */
+  tryAgain(field: TabField): void {
+    this.failed.delete(field);
+    this.fetch(field);
+  }
+
+  private fetch(field: TabField): void {
+    fetchOnce(this.screens[field]).then(
+      (screen) => (this[field] = screen),
+      () => this.failed.add(field),
+    );
   }
 }

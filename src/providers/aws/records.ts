@@ -24,8 +24,8 @@ export interface ScheduleEntry {
 }
 
 export interface AttendeeEntry {
-  first_name: string;
-  second_name: string;
+  first_name?: string;
+  second_name?: string;
   role?: string;
   email?: string;
   linkedin_image?: string;
