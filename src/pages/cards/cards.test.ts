@@ -103,7 +103,7 @@ describe('CardsPage', () => {
     await screens.tap(screens.top().element.querySelector('.business-card')!);
     await screens.waitFor(() => screens.top().type === AttendeePage && sent.mock.calls.length > 0);
     const [url, params] = sent.mock.calls[0];
-    expect([url.replace(/.*\/Prod\//, ''), requestBody(params)]).toEqual(['tarvik-getAttendeeProfile', '{}']);
+    expect([url.split('/Prod/').at(-1), requestBody(params)]).toEqual(['tarvik-getAttendeeProfile', '{}']);
     await Promise.allSettled(sent.mock.results.map((r) => r.value));
   });
 
