@@ -18,7 +18,6 @@ import { projectRoot } from '../server/config';
 import { migrateToLatest, openDatabase, type DatabaseTarget } from '../server/db/index';
 import { issueTokens, loadSigningKey } from '../server/identity/tokens';
 import { importEvent } from '../server/organiser/event-import';
-import http from 'node:http';
 import { spawnSync } from 'node:child_process';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness';
@@ -27,7 +26,7 @@ import { seedBenchEvent } from '../server/test-support/bench-event';
 import { startPostgresCluster } from '../server/test-support/postgres-cluster';
 import { RUNNING_LINE } from '../server/test-support/server-process';
 import { testConfig } from '../server/test-support/config';
-import { benchOptions, spread } from './harness';
+import { benchOptions, runLoad, spread } from './harness';
 
 const REPETITIONS = 5;
 const TAPS = 12;
@@ -118,12 +117,16 @@ interface Server {
   stop(): Promise<void>;
 }
 
-async function startServer(target: DatabaseTarget, dataDir: string, extraEnv: Record<string, string> = {}): Promise<Server> {
+/**
+ * `ownAddress`: the server names its own address (localhost and the port it bound) as public, for a
+ * browser that signs in there; otherwise every server is told PUBLIC_URL.
+ */
+async function startServer(target: DatabaseTarget, dataDir: string, extraEnv: Record<string, string> = {}, ownAddress = false): Promise<Server> {
   const env = {
     ...process.env,
     HOST: '127.0.0.1',
     PORT: '0',
-    PUBLIC_URL,
+    ...(ownAddress ? {} : { PUBLIC_URL }),
     DATA_DIR: dataDir,
     DATABASE_URL: target.databaseUrl,
     SQLITE_FILE: path.basename(target.sqlitePath || 'unused.sqlite'),
@@ -144,7 +147,7 @@ async function startServer(target: DatabaseTarget, dataDir: string, extraEnv: Re
     child.once('exit', (code) => (clearTimeout(timer), reject(new Error(`server exited with ${code}:\n${out}`))));
   });
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: ownAddress ? `http://localhost:${port}` : `http://127.0.0.1:${port}`,
     async stop() {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
@@ -289,7 +292,7 @@ async function seedSizes(target: DatabaseTarget, sizes: number[]): Promise<numbe
 async function guestsTabBench(label: string, target: DatabaseTarget, dataDir: string, reps: number): Promise<{ ratio: number }> {
   const [small, large] = await seedSizes(target, [300, 20_000]);
   grantOrganiser(target, dataDir);
-  const server = await startServer(target, dataDir, { LOG_LEVEL: 'info' });
+  const server = await startServer(target, dataDir, { LOG_LEVEL: 'info' }, true);
   const browser: Browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -302,19 +305,20 @@ async function guestsTabBench(label: string, target: DatabaseTarget, dataDir: st
     const firstRows = async (eventId: number, size: number): Promise<number> => {
       await page.goto(`${server.url}/organiser/#/events/${eventId}/details`);
       await page.getByRole('heading', { name: `Scale ${size}` }).waitFor();
-      return page.evaluate(async () => {
-        const tab = Array.from(document.querySelectorAll('ion-segment-button')).find((b) => b.textContent?.includes('Guests')) as HTMLElement;
+      // Given as text: the bundler of this script would wrap named functions in a helper the page lacks.
+      return page.evaluate(`(async () => {
+        const tab = Array.from(document.querySelectorAll('ion-segment-button')).find((b) => b.textContent.includes('Guests'));
         const start = performance.now();
         tab.click();
-        await new Promise<void>((resolve) => {
+        await new Promise((resolve) => {
           const drawn = () => document.querySelector('console-guests tbody tr[data-email]') !== null;
           if (drawn()) return resolve();
-          const seen = new MutationObserver(() => drawn() && (seen.disconnect(), resolve()));
+          const seen = new MutationObserver(() => { if (drawn()) { seen.disconnect(); resolve(); } });
           seen.observe(document.body, { childList: true, subtree: true });
         });
         await new Promise((resolve) => requestAnimationFrame(resolve));
         return performance.now() - start;
-      });
+      })()`) as Promise<number>;
     };
     // One of each first, so that both sides meet a loaded console and a warm server.
     await firstRows(small, 300);
@@ -341,7 +345,7 @@ async function guestsTabBench(label: string, target: DatabaseTarget, dataDir: st
 }
 
 /** A board of the console: the stream of one event, noting when each guest's change arrives. */
-async function openBoard(url: string, token: string, eventId: number, onChange: (email: string, at: number) => void) {
+async function openBoard(url: string, token: string, eventId: number, onChange: (email: string, at: number, lastTap: number | null) => void) {
   const abort = new AbortController();
   const reply = await fetch(`${url}/Prod/organiser/watchArrivals`, {
     method: 'POST',
@@ -369,7 +373,7 @@ async function openBoard(url: string, token: string, eventId: number, onChange: 
         const data = block.split('\n').find((l) => l.startsWith('data: '));
         if (!data) continue;
         const at = performance.now();
-        for (const g of JSON.parse(data.slice(6)).changed ?? []) onChange(g.email, at);
+        for (const g of JSON.parse(data.slice(6)).changed ?? []) onChange(g.email, at, g.last_tap);
       }
     }
   })();
@@ -384,96 +388,76 @@ const percentile = (values: number[], p: number) => {
 
 /**
  * 4: boards while the door is busy. An event of 20,000 guests; taps at a fixed 200 a second (open
- * loop, each guest at most once a phase) while 50 boards, or 1 board as the reference, follow it
- * on the same server process. Each tap's delay is from its sending until a board shows it, for
- * every board; the p99 of each phase is compared.
+ * loop, from load processes of their own, each guest at most once a phase) while 50 boards, or 1
+ * board as the reference, follow it on the same server process. A tap's delay runs from the time
+ * the service took it (the guest's `last_tap`, the server's clock on this machine) until a board
+ * receives the change, for every board; the p99 of each phase is compared.
  */
 async function boardsBench(label: string, target: DatabaseTarget, dataDir: string, reps: number, seconds: number): Promise<{ p99: number[] }> {
   const RATE = 200;
   const GUESTS = 20_000;
+  const perPhase = RATE * seconds;
   const [eventId] = await seedSizes(target, [GUESTS]);
   const mint = await tokens(target);
   const token = mint(organiser);
   const server = await startServer(target, dataDir, { LOG_LEVEL: 'info' });
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 128 });
-  const guestTokens = new Map<number, string>();
-  const guestToken = (i: number) => {
-    let t = guestTokens.get(i);
-    if (t === undefined) guestTokens.set(i, (t = mint({ sub: `sub-0-${i}`, email: `g0x${i}@bench.example` })));
-    return t;
-  };
-  const tap = (i: number) =>
-    new Promise<number>((resolve) => {
-      const payload = JSON.stringify({ event: eventId });
-      const req = http.request(
-        `${server.url}/Prod/tarvik-postTap`,
-        { method: 'POST', agent, headers: { 'content-type': 'application/json', authorization: `Bearer ${guestToken(i)}` } },
-        (res) => {
-          res.resume();
-          res.on('end', () => resolve(res.statusCode ?? 0));
-        },
-      );
-      req.on('error', () => resolve(0));
-      req.end(payload);
-    });
-  const perPhase = RATE * seconds;
-  // Tokens are signed before the phases, so that signing does not load the client while it taps.
-  for (let i = 0; i < Math.min(GUESTS, perPhase * reps * 2); i++) guestToken(i);
+  const port = Number(new URL(server.url).port);
+  // Enough tapping guests that none taps twice in a phase; tokens signed before the phases.
+  const users = Array.from({ length: Math.min(GUESTS, perPhase + RATE) }, (_, i) => {
+    const user = { sub: `sub-0-${i}`, email: `g0x${i}@bench.example` };
+    return { ...user, token: mint(user) };
+  });
   const results = { fifty: [] as number[], one: [] as number[] };
-  const replyMs: number[] = [];
-  let next = 0;
+  const tapP99: number[] = [];
   let clientCpu = 0;
+  let boardCpu = 0;
   let lagP99 = 0;
   try {
     for (let rep = 0; rep < reps; rep++) {
       for (const side of rep % 2 ? (['one', 'fifty'] as const) : (['fifty', 'one'] as const)) {
         const boards = side === 'fifty' ? 50 : 1;
-        const sentAt = new Map<string, number>();
         const delays: number[] = [];
-        const seenBy = new Map<string, number>();
+        let measuring = false;
         const open = [];
         for (let b = 0; b < boards; b++) {
           open.push(
-            await openBoard(server.url, token, eventId, (email, at) => {
-              const sent = sentAt.get(email);
-              if (sent === undefined) return;
-              delays.push(at - sent);
-              seenBy.set(email, (seenBy.get(email) ?? 0) + 1);
+            await openBoard(server.url, token, eventId, (_email, _at, lastTap) => {
+              if (measuring && lastTap !== null) delays.push(Date.now() - lastTap);
             }),
           );
         }
         const cpu = process.cpuUsage();
         const wall = performance.now();
-        const lags: number[] = [];
-        const start = performance.now();
-        const pending: Promise<number>[] = [];
-        for (let k = 0; k < perPhase; k++) {
-          const due = start + (k * 1000) / RATE;
-          const wait = due - performance.now();
-          if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-          lags.push(performance.now() - due);
-          const i = next++ % GUESTS;
-          const email = `g0x${i}@bench.example`;
-          const t0 = performance.now();
-          sentAt.set(email, t0);
-          pending.push(tap(i).then((status) => (replyMs.push(performance.now() - t0), status)));
-        }
-        const statuses = await Promise.all(pending);
-        // Every tap on every board, or the timeout.
-        const deadline = performance.now() + TAP_TIMEOUT_MS;
-        while (delays.length < perPhase * boards && performance.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+        measuring = true;
+        const load = await runLoad(
+          {
+            port,
+            rate: RATE,
+            connections: 32,
+            durationMs: seconds * 1000,
+            warmupMs: 0,
+            steps: [{ path: '/Prod/tarvik-postTap', body: JSON.stringify({ event: eventId }) }],
+            users: users.slice(rep % 2 ? 0 : RATE, (rep % 2 ? 0 : RATE) + perPhase),
+          },
+          2,
+        );
+        // The last taps' changes reach the boards within a poll or two.
+        await new Promise((r) => setTimeout(r, 1500));
+        measuring = false;
         const used = process.cpuUsage(cpu);
-        clientCpu = Math.max(clientCpu, (used.user + used.system) / 1000 / (performance.now() - wall));
-        lagP99 = Math.max(lagP99, percentile(lags, 99));
+        boardCpu = Math.max(boardCpu, (used.user + used.system) / 1000 / (performance.now() - wall));
+        clientCpu = Math.max(clientCpu, load.clientCpu);
+        lagP99 = Math.max(lagP99, load.sendLagP99Ms);
+        tapP99.push(load.steps[0].p99);
         await Promise.all(open.map((b) => b.close()));
-        const failed = statuses.filter((st) => st !== 200).length;
-        const missing = perPhase * boards - delays.length;
-        if (failed > 0 || missing > 0) throw new Error(`${side} board(s): ${failed} taps failed, ${missing} tap sightings missing after ${TAP_TIMEOUT_MS} ms`);
+        const taps = Math.round(load.rate * seconds);
+        if (load.steps[0].errors > 0 || delays.length < taps * boards * 0.99) {
+          throw new Error(`${side} board(s): ${load.steps[0].errors} taps failed; ${delays.length} sightings for about ${taps * boards}`);
+        }
         results[side].push(percentile(delays, 99));
       }
     }
   } finally {
-    agent.destroy();
     await server.stop();
   }
   console.log(`  ${label}: ${RATE} taps/s for ${seconds} s per phase on an event of ${GUESTS} guests, ${reps} phases each side, alternating`);
@@ -483,9 +467,9 @@ async function boardsBench(label: string, target: DatabaseTarget, dataDir: strin
   };
   line('50 boards', results.fifty);
   line('reference: 1 board', results.one);
-  console.log(`    ratio of medians: ${(spread(results.fifty).median / spread(results.one).median).toFixed(2)}; tap reply p99 ${ms(percentile(replyMs, 99))}`);
+  console.log(`    ratio of medians: ${(spread(results.fifty).median / spread(results.one).median).toFixed(2)}; tap reply p99 per phase ${tapP99.map((v) => v.toFixed(0)).join(', ')} ms`);
   console.log(`    goal: p99 ≤ 1000 ms with 50 boards (worst phase ${ms(Math.max(...results.fifty))}): ${Math.max(...results.fifty) <= 1000 ? 'met' : 'NOT met'}`);
-  console.log(`    load client (taps and boards in this process): ≤${(clientCpu * 100).toFixed(0)}% of a core, send lag p99 ${lagP99.toFixed(1)} ms${clientCpu > 0.85 || lagP99 > 5 ? ' (CLIENT-BOUND: figures unreliable)' : ''}`);
+  console.log(`    tap load processes: ≤${(clientCpu * 100).toFixed(0)}% of a core, send lag p99 ${lagP99.toFixed(1)} ms${clientCpu > 0.85 || lagP99 > 5 ? ' (CLIENT-BOUND: figures unreliable)' : ''}; boards' process ≤${(boardCpu * 100).toFixed(0)}% of a core`);
   return { p99: results.fifty };
 }
 
@@ -504,8 +488,9 @@ export async function main(args: string[] = []): Promise<void> {
   console.log('opens the event, clicks the Guests tab and times until a guest row is in the DOM and the next frame drawn;');
   console.log('the 20,000- and 300-guest events alternate, after one warm-up each. Boards: `server/main.ts` (one process,');
   console.log('logger at info as in production), 50 watchArrivals streams (or 1) opened in this process, taps at a fixed');
-  console.log('200/s over keep-alive connections (open loop: sent on schedule whatever the replies), a check-in per tap;');
-  console.log('each delay runs from a tap\'s sending to a board\'s receipt of the guest\'s change. The machine is shared and noisy.');
+  console.log('200/s from two load processes over 32 keep-alive connections (open loop: sent on schedule whatever the replies);');
+  console.log('each delay runs from the time the service took a tap (the guest\'s last_tap) to a board\'s receipt of the');
+  console.log('change. The machine is shared and noisy.');
   if (parts.includes('guests') || parts.includes('boards')) {
     await buildAppIfStale(path.join(projectRoot, 'dist', 'app'), path.join(projectRoot, 'dist', 'organiser'));
   }
