@@ -62,6 +62,39 @@ describe("organisers' console", () => {
         await desktop.getByText('Imported: 2000 added, 0 updated, 0 unchanged.').waitFor();
         await desktop.getByRole('heading', { name: 'Guests (2000)' }).waitFor();
       });
+      await step(desktop, 'console-guests-at-size', async () => {
+        const scroller = desktop.locator('console-guests .scroller');
+        const rows = desktop.locator('console-guests tbody tr[data-email]');
+        await rows.first().waitFor();
+        // Only the rows near the view are drawn; scrolled to the end, the last guest shows.
+        expect(await rows.count()).toBeLessThan(60);
+        await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+        await desktop.locator(`console-guests tr[data-email="${arriving}"]`).waitFor();
+        expect(await rows.count()).toBeLessThan(60);
+        // Sorted by name, backwards (as text: "Guest 999, Jr." before "Guest 1999, Jr.").
+        await desktop.locator('console-guests th button', { hasText: 'Name' }).click();
+        await desktop.locator('console-guests th button', { hasText: 'Name' }).click();
+        await desktop.locator('console-guests th[aria-sort=descending]', { hasText: 'Name' }).waitFor();
+        await desktop.locator('console-guests tbody tr[data-email]').first().locator('td', { hasText: 'Guest 999, Jr.' }).waitFor();
+        // Searched on the service, edited in place, two removed at once.
+        await desktop.locator('console-guests ion-searchbar input').fill('guest199');
+        await desktop.getByText('11 of 2000 guests').waitFor();
+        const renamed = desktop.locator('console-guests tr[data-email="guest1998@example.org"]');
+        await renamed.getByRole('button', { name: 'Edit Guest 1998, Jr.' }).click();
+        await renamed.getByRole('textbox', { name: 'Name' }).fill('Grace Renamed');
+        await renamed.getByRole('textbox', { name: 'Role' }).fill('Admiral');
+        await renamed.getByRole('textbox', { name: 'Role' }).press('Enter');
+        await renamed.locator('td', { hasText: 'Grace Renamed' }).waitFor();
+        await renamed.locator('td', { hasText: 'Admiral' }).waitFor();
+        desktop.once('dialog', (dialog) => void dialog.accept());
+        await desktop.getByRole('checkbox', { name: 'Select Guest 1997, Jr.' }).check();
+        await desktop.getByRole('checkbox', { name: 'Select Guest 1996, Jr.' }).check();
+        await desktop.getByText('2 selected').waitFor();
+        await desktop.getByRole('button', { name: 'Remove selected' }).click();
+        await desktop.getByText('9 of 1998 guests').waitFor();
+        await desktop.locator('console-guests ion-searchbar input').fill('');
+        await desktop.getByText('1998 of 1998 guests').waitFor();
+      });
       await step(desktop, 'console-schedule', async () => {
         await tab(desktop, 'Schedule').click();
         await desktop.getByRole('button', { name: 'Add item' }).click();
@@ -72,7 +105,7 @@ describe("organisers' console", () => {
       });
       await step(desktop, 'console-board', async () => {
         await tab(desktop, 'Arrivals').click();
-        await desktop.getByText('2000 of 2000 guests').waitFor();
+        await desktop.getByText('1998 of 1998 guests').waitFor();
         await expect(desktop.locator('[data-count=present]').textContent()).resolves.toBe('0');
       });
 
@@ -132,7 +165,7 @@ describe("organisers' console", () => {
       await step(desktop, 'console-board-live', async () => {
         // The phone's "Arrived?" after the check-in at the door leaves Ari present. No reload: the
         // board follows the stream; a second of polls has passed once the export below is read.
-        await desktop.getByText('1 of 2000 guests').waitFor();
+        await desktop.getByText('1 of 1998 guests').waitFor();
         await desktop.waitForTimeout(1000);
         await desktop.locator(`tr[data-email="${arriving}"] .state`, { hasText: 'Present' }).waitFor();
         await expect(desktop.locator('[data-count=present]').textContent()).resolves.toBe('1');
@@ -153,7 +186,7 @@ describe("organisers' console", () => {
         const saved = await (await download).path();
         const lines = fs.readFileSync(saved, 'utf8').replace(/^\ufeff/, '').split('\r\n');
         expect(lines[0]).toBe('email,name,role,state,last_tap,code,set_by');
-        expect(lines).toHaveLength(2002);
+        expect(lines).toHaveLength(2000);
         expect(lines.find((l) => l.startsWith(`${arriving},`))).toMatch(
           new RegExp(`^${arriving.replace(/\./g, '\\.')},Ari Arriving,Speaker,present,\\d{4}-.*,${organiser.replace(/\./g, '\\.')}$`),
         );

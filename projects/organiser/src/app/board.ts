@@ -33,10 +33,10 @@ export function countGuests(guests: Guest[]): GuestCounts {
 }
 
 const stateOrder: Record<GuestState, number> = { invited: 0, accepted: 1, present: 2, left: 3 };
-const byName = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+const byName = new Intl.Collator(undefined, { sensitivity: 'base' });
 
 /**
- * The guests in the order asked for, as the service sorts its pages: by name; by state (invited,
+ * The guests in the order asked for, much as the service sorts its pages: by name (any case); by state (invited,
  * accepted, present, left), then name; by last tap, guests who never tapped last either way.
  */
 export function sortGuests(guests: Guest[], sort: GuestSort, order: SortOrder): Guest[] {
