@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyBoardMessage, countGuests, filterGuests, sortGuests, withGuest } from './board';
+import { applyBoardMessage, countGuests, filterGuests, firstByName, sortGuests, withGuest } from './board';
 import type { Guest } from './records';
 
 const guest = (email: string, over: Partial<Guest> = {}): Guest => ({
@@ -64,5 +64,15 @@ describe('the arrivals board', () => {
     const next = withGuest([ada, alan, grace], checkedIn);
     expect(next).toEqual([ada, alan, checkedIn]);
     expect(countGuests(next)).toEqual({ invited: 3, accepted: 3, present: 2 });
+  });
+
+  it('picks the first guests by name, in order, as sorting them all would', () => {
+    const many = Array.from({ length: 500 }, (_, i) => guest(`g${i}@example.org`, { name: `${['Zoe', 'adam', 'Bea', 'carl'][i % 4]} ${(i * 7919) % 500}` }));
+    for (const n of [1, 5, 40, 600]) {
+      expect(firstByName(many, n).map((g) => g.name)).toEqual(
+        [...many].sort((a, b) => (a.name.toLowerCase() < b.name.toLowerCase() ? -1 : a.name.toLowerCase() > b.name.toLowerCase() ? 1 : 0)).slice(0, n).map((g) => g.name),
+      );
+    }
+    expect(firstByName([], 3)).toEqual([]);
   });
 });

@@ -56,3 +56,25 @@ export function sortGuests(guests: Guest[], sort: GuestSort, order: SortOrder): 
 export function withGuest(guests: Guest[], guest: Guest): Guest[] {
   return applyBoardMessage(guests, { type: 'change', counts: countGuests(guests), changed: [guest], removed: [] });
 }
+
+/**
+ * The first `n` guests by name (any case), without sorting them all: the door view shows a few
+ * matches of a list that changes with every tap, on a phone.
+ */
+export function firstByName(guests: Guest[], n: number): Guest[] {
+  const top: { key: string; guest: Guest }[] = [];
+  for (const guest of guests) {
+    const key = guest.name.toLowerCase();
+    if (top.length === n && key >= top[n - 1].key) continue;
+    let lo = 0;
+    let hi = top.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (top[mid].key <= key) lo = mid + 1;
+      else hi = mid;
+    }
+    top.splice(lo, 0, { key, guest });
+    if (top.length > n) top.pop();
+  }
+  return top.map((t) => t.guest);
+}

@@ -3,7 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import { IonSearchbar, IonSpinner } from '@ionic/angular';
 import { ConsoleApi } from './api';
-import { filterGuests, sortGuests } from './board';
+import { filterGuests, firstByName } from './board';
 import { BoardFeed } from './board-feed';
 import { DoorButtons } from './door-buttons';
 import { stateLabels, tapTime, type EventView, type Guest } from './records';
@@ -91,7 +91,7 @@ export class DoorPage {
   readonly error = signal('');
   readonly busy = signal(new Set<string>());
   readonly found = computed(() => filterGuests(this.board.guests() ?? [], this.filter(), 'all'));
-  readonly matches = computed(() => sortGuests(this.found(), 'name', 'asc').slice(0, MATCHES));
+  readonly matches = computed(() => firstByName(this.found(), MATCHES));
   text = '';
 
   constructor() {

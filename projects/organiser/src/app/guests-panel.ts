@@ -4,7 +4,6 @@ import {
   ElementRef,
   NgZone,
   OnDestroy,
-  OnInit,
   computed,
   effect,
   inject,
@@ -211,7 +210,7 @@ const REMOVE_BATCH = 1000;
     .visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
   `,
 })
-export class GuestsPanel implements OnInit, AfterViewInit, OnDestroy {
+export class GuestsPanel implements AfterViewInit, OnDestroy {
   private readonly api = inject(ConsoleApi);
   readonly eventId = input.required<number>();
   /** The guest list changed (the event's counts with it). */
@@ -283,10 +282,6 @@ export class GuestsPanel implements OnInit, AfterViewInit, OnDestroy {
   }
 
   readonly emptySelection = () => new Set<string>();
-
-  ngOnInit(): void {
-    // The first page comes with the search effect's first run.
-  }
 
   ngAfterViewInit(): void {
     this.rows.attach(this.scroller().nativeElement, this.list().nativeElement);
