@@ -26,7 +26,7 @@ const SRC = /\bsrc="([^"]+)"/;
 const MODULE_PRELOAD = /<link\b[^>]*\brel="modulepreload"[^>]*>/g;
 const HREF = /\bhref="([^"]+)"/;
 // import{a}from"./x.js" / export{a}from"./x.js" / import"./x.js", but not import("./x.js").
-const STATIC_IMPORT = /(?:^|[^\w$.])(?:import|export)\s*(?:[^"'();]*?\bfrom\s*)?["'](\.\.?\/[^"']+)["']/g;
+const STATIC_IMPORT = /(?:^|[^\w$.])(?:import|export)(?:[^"'();]*?\bfrom)?\s*["'](\.\.?\/[^"']+)["']/g;
 // Angular writes its style sheet either plainly or, with critical inlining, loaded late behind a
 // <noscript> copy; both forms are replaced by the sheet itself.
 const STYLE_LINK = /<link\b[^>]*\brel="stylesheet"[^>]*>(?:<noscript><link\b[^>]*\brel="stylesheet"[^>]*><\/noscript>)?/g;
