@@ -5,7 +5,7 @@ import { ServiceError } from './operation';
 /** How long a deleted account's tokens are refused: longer than any id token a pool issues lives (one day at most). */
 export const TOMBSTONE_LIFETIME_MS = 2 * 24 * 60 * 60 * 1000;
 
-/** Advisory locks of account deletion, apart from every other use of PostgreSQL's advisory locks. */
+/** Advisory locks of account deletion, apart from every other use of PostgreSQL's advisory locks (also in hold_account). */
 const LOCK_CLASS = 7320;
 
 const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
@@ -20,8 +20,10 @@ const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapt
  * request is refused if the account was deleted.
  */
 export async function holdCaller(db: Db, sub: string): Promise<void> {
-  if (isPostgres(db)) await sql`select pg_advisory_xact_lock_shared(${LOCK_CLASS}::int4, hashtext(${sub}))`.execute(db);
-  const gone = await db.selectFrom('deleted_accounts').select('sub').where('sub', '=', sub).executeTakeFirst();
+  // On PostgreSQL the lock and the look-up are one call (migration 236-events-hold-account).
+  const gone = isPostgres(db)
+    ? (await sql<{ gone: boolean }>`select hold_account(${sub}) as gone`.execute(db)).rows[0].gone
+    : (await db.selectFrom('deleted_accounts').select('sub').where('sub', '=', sub).executeTakeFirst()) !== undefined;
   if (gone) throw new ServiceError(401, 'This account has been deleted');
 }
 

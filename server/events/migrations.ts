@@ -445,4 +445,21 @@ export const eventMigrations: Record<string, Migration> = {
       for (const statement of presenceSlots[isPostgres(db) ? 'postgres' : 'sqlite']) await sql.raw(statement).execute(db);
     },
   },
+  '236-events-hold-account': {
+    async up(db: Kysely<any>) {
+      if (!isPostgres(db)) return;
+      // One round trip for a writing request's hold on its caller (deleted-accounts.ts): the
+      // function is VOLATILE, so the look-up after the lock reads with a snapshot taken after the
+      // lock was granted, and sees a deletion that committed while it waited.
+      await sql
+        .raw(
+          `CREATE FUNCTION hold_account(account_sub text) RETURNS boolean LANGUAGE plpgsql VOLATILE AS $$
+           BEGIN
+             PERFORM pg_advisory_xact_lock_shared(7320, hashtext(account_sub));
+             RETURN EXISTS (SELECT 1 FROM deleted_accounts WHERE sub = account_sub);
+           END $$`,
+        )
+        .execute(db);
+    },
+  },
 };
