@@ -38,6 +38,8 @@ describe('Amplify against the local pool', () => {
     const change = await auth.updateUserAttribute({ userAttribute: { attributeKey: 'email', value: next } });
     expect(change.nextStep.updateAttributeStep).toBe('CONFIRM_ATTRIBUTE_WITH_CODE');
     expect((await auth.fetchUserAttributes()).email).toBe(email);
+    // A fresh code to the waiting address (GetUserAttributeVerificationCode).
+    expect((await auth.sendUserAttributeVerificationCode({ userAttributeKey: 'email' })).deliveryMedium).toBe('EMAIL');
     await auth.confirmUserAttribute({ userAttributeKey: 'email', confirmationCode: await p.latestCode(next) });
     expect(await auth.fetchUserAttributes()).toEqual({
       sub: first.userSub,
@@ -48,6 +50,12 @@ describe('Amplify against the local pool', () => {
     });
 
     await auth.updatePassword({ oldPassword: PASSWORD, newPassword: NEW_PASSWORD });
+    // This session's sign-out revokes its refresh token (RevokeToken); then a new one, signed out everywhere.
+    const refreshToken = await p.t.db.selectFrom('identity_refresh_tokens').select(['id', 'revoked_at']).where('user_sub', '=', first.userSub!).execute();
+    await auth.signOut();
+    const revoked = await p.t.db.selectFrom('identity_refresh_tokens').select(['id', 'revoked_at']).where('user_sub', '=', first.userSub!).execute();
+    expect(revoked.filter((r) => r.revoked_at !== null)).toHaveLength(refreshToken.filter((r) => r.revoked_at !== null).length + 1);
+    expect((await auth.signIn({ username: next, password: NEW_PASSWORD })).isSignedIn).toBe(true);
     await auth.signOut({ global: true });
     await expect(auth.signIn({ username: email, password: NEW_PASSWORD })).rejects.toMatchObject({ name: 'NotAuthorizedException' });
     expect((await auth.signIn({ username: next, password: NEW_PASSWORD })).isSignedIn).toBe(true);
