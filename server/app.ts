@@ -9,7 +9,7 @@ import { healthRoutes } from './health';
 import { identityPlugin, type IdentityOptions } from './identity/index';
 import { eventsPlugin } from './events/index';
 import type { EventServiceOptions } from './events/operation';
-import { filesPlugin } from './files/index';
+import { FILES_PATH, fileNotFound, filesPlugin } from './files/index';
 import { linkingPlugin } from './linking/index';
 import { weatherPlugin } from './weather/index';
 import { webPlugin } from './web/index';
@@ -107,6 +107,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     connectionTimeout: connectionTimeouts.idleMs,
     keepAliveTimeout: connectionTimeouts.keepAliveMs,
     http: { headersTimeout: connectionTimeouts.headersMs, connectionsCheckingInterval: connectionTimeouts.checkEveryMs },
+    // An address whose percent-encoding does not decode never reaches a route. Under the file
+    // store it is one more key that is not stored; elsewhere Fastify's own answer stands.
+    frameworkErrors: (err, req, res) => {
+      const reply = res as FastifyReply;
+      if (err.code === 'FST_ERR_BAD_URL' && req.url.startsWith(FILES_PATH)) return fileNotFound(reply);
+      const statusCode = err.statusCode ?? 400;
+      return reply.status(statusCode).send({ error: 'Bad Request', code: err.code, message: err.message, statusCode });
+    },
   });
 
   // Fastify's own 404 answer quotes the whole address, query included (where link codes and

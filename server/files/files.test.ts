@@ -92,4 +92,12 @@ describe('the public file store', () => {
     expect(res.body).not.toContain('outside the store');
     expect(res.body).not.toContain('root:');
   });
+
+  it.each(['%zz<b>hello</b>', 'abc%', '%E0%A4%A', `${'f'.repeat(32)}%2.png`, 'deeper/%zz'])(
+    'a key whose percent-encoding does not decode (%s) is a 404 that does not quote it',
+    async (key) => {
+      const res = await app.inject({ method: 'GET', url: `/tarvik-files/${key}` });
+      expect({ status: res.statusCode, body: res.json() }).toEqual({ status: 404, body: { message: 'File not found' } });
+    },
+  );
 });

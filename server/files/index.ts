@@ -8,9 +8,14 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
 // to run, load or frame anything. Pictures need none of that either.
 const PICTURE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'; sandbox";
 
-function notFound(reply: FastifyReply) {
+/** Where the store's pictures are served: /tarvik-files/<key>. */
+export const FILES_PATH = '/tarvik-files/';
+
+/** The one answer for anything under FILES_PATH that is not a stored key; it never quotes the address. */
+export function fileNotFound(reply: FastifyReply) {
   return reply.status(404).send({ message: 'File not found' });
 }
+const notFound = fileNotFound;
 
 /** The public file store: GET /tarvik-files/<key> serves a stored picture. */
 export async function filesPlugin(app: FastifyInstance): Promise<void> {
