@@ -129,7 +129,9 @@ ${NOISE_NOTE}`);
         guest: (i) => ({ email: `guest${i}@bench.example`, sub: `sub-${i}`, accountId: `acct${i}` }),
       });
       await db.destroy();
-      server = await startServerProcess({ target: t.target, env: { LOG_LEVEL: 'info', SEED_DEMO: 'false' }, keepOutput: false });
+      // The attack's own loop would otherwise soon be refused for its address before any check of
+      // the address runs; the limit is raised so that every request reaches the check measured.
+      server = await startServerProcess({ target: t.target, env: { LOG_LEVEL: 'info', SEED_DEMO: 'false', RATE_LIMIT_FACTOR: '9999999' }, keepOutput: false });
       const { port } = server;
       const config = loadConfig({ PUBLIC_URL: server.publicUrl });
       const organiser = issueTokens(

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { migrateToLatest, openDatabase, type DatabaseTarget, type Db, type Dialect } from '../server/db/index';
 import { adminCreateUser } from '../server/identity/admin-create-user';
 import { seedBenchEvent } from '../server/test-support/bench-event';
-import { testConfig } from '../server/test-support/config';
+import { LOOPBACK_GUESTS_LIMIT_FACTOR, testConfig } from '../server/test-support/config';
 import { startPostgresCluster, type PostgresCluster } from '../server/test-support/postgres-cluster';
 import { startServerProcess, type ServerProcess } from '../server/test-support/server-process';
 import { MIX, type Bucket, type Kind, type MixRequest, type MixResult } from './load-mix';
@@ -185,7 +185,8 @@ export async function main(args: string[]): Promise<void> {
     const seeded = await seed(db, target);
     await db.destroy();
     // The server as in production: its own process, logging every request at info level.
-    server = await startServerProcess({ target, workers, env: { LOG_LEVEL: 'info' }, keepOutput: false });
+    // The phones of the soak all sign in from loopback: RATE_LIMIT_FACTOR lets them.
+    server = await startServerProcess({ target, workers, env: { LOG_LEVEL: 'info', RATE_LIMIT_FACTOR: LOOPBACK_GUESTS_LIMIT_FACTOR }, keepOutput: false });
     const config = testConfig(target);
     const base = {
       url: server.url,

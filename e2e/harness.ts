@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll } from 'vitest';
 import { projectRoot } from '../server/config';
 import { RUNNING_LINE } from '../server/test-support/server-process';
+import { LOOPBACK_GUESTS_LIMIT_FACTOR } from '../server/test-support/config';
 
 export interface RunningServer {
   url: string;
@@ -67,7 +68,8 @@ async function stopChild(child: ChildProcess): Promise<void> {
  */
 export async function startServer(env: Record<string, string> = {}, dataDir?: string): Promise<RunningServer> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'sorvani-e2e-'));
-  const serverEnv: NodeJS.ProcessEnv = { ...process.env, PORT: '0', DATA_DIR: dir, LOG_LEVEL: 'warn', ...env };
+  // The scenarios sign up and sign in many guests from loopback, more than one address may.
+  const serverEnv: NodeJS.ProcessEnv = { ...process.env, PORT: '0', DATA_DIR: dir, LOG_LEVEL: 'warn', RATE_LIMIT_FACTOR: LOOPBACK_GUESTS_LIMIT_FACTOR, ...env };
   let current = await spawnServer(serverEnv);
   // The public address the app was handed names this port; a restart keeps it.
   serverEnv.PORT = current.port;

@@ -1,8 +1,8 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import fp from 'fastify-plugin';
-import cors from '@fastify/cors';
 import type { Config } from './config';
+import { crossOriginSupport } from './cross-origin';
 import { migrateToLatest, openDatabase, type Db } from './db/index';
 import { isUnavailableOrUnknown, sendUnavailable } from './db/unavailable';
 import { healthRoutes } from './health';
@@ -88,6 +88,11 @@ export const connectionTimeouts = {
   checkEveryMs: 1_000,
 };
 
+/** TRUST_PROXY as Fastify takes it: a count of proxies is the nearest hops. */
+function trustedProxies(setting: Config['trustProxy']): boolean | string | ((address: string, hop: number) => boolean) {
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting;
+}
+
 /** The whole server as one Fastify instance: every local service on one origin. */
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -102,7 +107,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
           },
     logController: new OneLinePerRequest(),
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    // The client's address is the socket's, unless TRUST_PROXY names the proxies in front.
+    trustProxy: trustedProxies(config.trustProxy),
     requestTimeout: connectionTimeouts.requestMs,
     connectionTimeout: connectionTimeouts.idleMs,
     keepAliveTimeout: connectionTimeouts.keepAliveMs,
@@ -138,9 +144,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.status(status).send({ message: err.message });
   });
 
-  // The app runs in a phone's web view on its own origin and sends bearer tokens, never cookies,
-  // so any origin may call (a real user pool allows the same).
-  await app.register(cors, { origin: true, maxAge: 600 });
+  // Each service says which other origins' pages may call it (CORS); the rest answers none.
+  await crossOriginSupport(app);
   await app.register(corePlugin, { config, db: options.db });
   await app.register(healthRoutes);
   await app.register(identityPlugin, options.identity ?? {});

@@ -24,6 +24,10 @@ describe('loadConfig', () => {
     ['WORKERS', { WORKERS: '0' }],
     ['WORKERS', { WORKERS: '2.5' }],
     ['PUBLIC_URL', { PORT: '0', WORKERS: '2' }],
+    ['CORS_ORIGINS', { CORS_ORIGINS: 'app.example' }],
+    ['CORS_ORIGINS', { CORS_ORIGINS: 'https://app.example/path' }],
+    ['CORS_ORIGINS', { CORS_ORIGINS: 'https://user@app.example' }],
+    ['CORS_ORIGINS', { CORS_ORIGINS: ' , ' }],
   ])('refuses a wrong %s with a message naming it', (name, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
@@ -32,6 +36,14 @@ describe('loadConfig', () => {
   it('takes PORT=0 as any free port, with the public address given when workers share it', () => {
     expect(loadConfig({ PORT: '0' }).port).toBe(0);
     expect(loadConfig({ PORT: '0', WORKERS: '2', PUBLIC_URL: 'http://127.0.0.1:9' }).publicUrl).toBe('http://127.0.0.1:9');
+  });
+
+  it.each([
+    ['nothing set: the public origin and the native shells', {}, ['http://localhost:8100', 'capacitor://localhost', 'https://localhost']],
+    ['a public address with a path', { PUBLIC_URL: 'https://events.example/app' }, ['https://events.example', 'capacitor://localhost', 'https://localhost']],
+    ['a list, written as origins are', { CORS_ORIGINS: ' https://App.Example:443/ ,capacitor://localhost,http://localhost:4200' }, ['https://app.example', 'capacitor://localhost', 'http://localhost:4200']],
+  ])('CORS_ORIGINS with %s', (_case, env, origins) => {
+    expect(loadConfig(env).corsOrigins).toEqual(origins);
   });
 
   it('outside the local mode has no built-in weather key and points at the real services', () => {

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -45,6 +46,18 @@ export interface Config {
   smtpUrl: string;
   /** Sender of the invitation e-mails. */
   mailFrom: string;
+  /**
+   * Origins whose pages may call the event service and the console's API: exact origins from
+   * the setting; a test server may give a pattern for the test runner's changing port.
+   */
+  corsOrigins: readonly (string | RegExp)[];
+  /** Multiplies every per-address limit of the user pool and the linking page. */
+  rateLimitFactor: number;
+  /**
+   * Which proxies' forwarded client address to believe: false (the socket's address), a number
+   * of hops, or the proxies' addresses and ranges. Fastify's trustProxy takes it as it is.
+   */
+  trustProxy: false | number | string;
 }
 
 /** A value that must never reach a log line or a page: printing or serialising it shows "[hidden]". */
@@ -266,7 +279,63 @@ export function loadConfig(env: Env = process.env): Config {
     organiserDir: path.resolve(projectRoot, text(env, 'ORGANISER_DIR', 'dist/organiser')),
     smtpUrl,
     mailFrom: text(env, 'MAIL_FROM', contactEmailAddress),
+    corsOrigins: corsOrigins(env, publicUrl),
+    rateLimitFactor: rateLimitFactor(env),
+    trustProxy: trustProxy(env),
   };
+}
+
+function rateLimitFactor(env: Env): number {
+  const value = text(env, 'RATE_LIMIT_FACTOR', '1');
+  const factor = Number(value);
+  if (!/^\d{1,7}$/.test(value) || factor < 1) {
+    throw new ConfigError(`RATE_LIMIT_FACTOR must be a whole number from 1 to 9999999, got "${value}"`);
+  }
+  return factor;
+}
+
+function trustProxy(env: Env): false | number | string {
+  const value = text(env, 'TRUST_PROXY', '');
+  if (value === '' || value === 'false') return false;
+  if (/^\d{1,2}$/.test(value) && Number(value) >= 1) return Number(value);
+  const entries = value.split(',').map((e) => e.trim());
+  const valid = entries.every((entry) => {
+    const slash = entry.indexOf('/');
+    const address = slash === -1 ? entry : entry.slice(0, slash);
+    const version = isIP(address);
+    if (version === 0) return false;
+    if (slash === -1) return true;
+    const bits = entry.slice(slash + 1);
+    return /^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
+  });
+  if (!valid) {
+    throw new ConfigError(`TRUST_PROXY must be empty, a number of proxies in front (1 to 99), or their addresses and ranges separated by commas, got "${value}"`);
+  }
+  return entries.join(',');
+}
+
+/** What the native shells' web views send as their origin: iOS and Android. */
+export const NATIVE_SHELL_ORIGINS = ['capacitor://localhost', 'https://localhost'];
+
+function corsOrigins(env: Env, publicUrl: string): string[] {
+  const value = text(env, 'CORS_ORIGINS', '');
+  if (value === '') return [new URL(publicUrl).origin, ...NATIVE_SHELL_ORIGINS];
+  const entries = value.split(',').map((e) => e.trim()).filter((e) => e !== '');
+  if (entries.length === 0) throw new ConfigError('CORS_ORIGINS must name at least one origin');
+  return entries.map((entry) => {
+    const problem = new ConfigError(`CORS_ORIGINS must list origins (scheme://host[:port]) separated by commas, got "${entry}"`);
+    let parsed: URL;
+    try {
+      parsed = new URL(entry);
+    } catch {
+      throw problem;
+    }
+    const origin = `${parsed.protocol}//${parsed.host}`;
+    // An origin has no user, path, query or fragment; a page never sends one with them.
+    const bare = parsed.host !== '' && parsed.username === '' && parsed.password === '' && ['', '/'].includes(parsed.pathname) && parsed.search === '' && parsed.hash === '' && !entry.endsWith('#') && !entry.endsWith('?');
+    if (!bare) throw problem;
+    return origin;
+  });
 }
 
 /** The settings.json the app reads at start-up. */

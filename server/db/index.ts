@@ -29,9 +29,10 @@ import { commitMarkerMigrations, OutcomeCheckingPostgresDriver, type CommitMarke
 import { openSqliteFile } from './sqlite-file';
 import { SqliteWriter } from './sqlite-writer';
 import { rememberSqliteConnection } from './transactions';
+import { addressLimitMigrations, type AddressLimitTables } from '../address-limits';
 
 /** Every table of the server, one interface per feature. */
-export interface Database extends IdentityTables, EventTables, LinkingTables, CommitMarkerTables {}
+export interface Database extends IdentityTables, EventTables, LinkingTables, CommitMarkerTables, AddressLimitTables {}
 export type Db = Kysely<Database>;
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -169,7 +170,7 @@ export function openDatabase(target: DatabaseTarget): Db {
 // Feature migrations are named "<order>-<feature>-<what>" so that one sorted list runs them
 // in a fixed order across features. Some fill new columns from the file store.
 function migrationProvider(files?: Pick<Config, 'filesDir'>): MigrationProvider {
-  const all: Record<string, Migration> = { ...commitMarkerMigrations, ...identityMigrations, ...eventMigrations, ...guestPictureMigrations(files), ...linkingMigrations };
+  const all: Record<string, Migration> = { ...commitMarkerMigrations, ...identityMigrations, ...eventMigrations, ...guestPictureMigrations(files), ...linkingMigrations, ...addressLimitMigrations };
   return { getMigrations: async () => all };
 }
 

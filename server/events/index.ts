@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import swagger from '@fastify/swagger';
+import { allowCrossOrigin } from '../cross-origin';
 import { isUnavailableOrUnknown, sendUnavailable } from '../db/unavailable';
 import { accountDeletionRoute } from './account-deletion';
 import { accountRoutes } from './account-routes';
@@ -26,6 +27,8 @@ export async function eventsPlugin(app: FastifyInstance, opts: EventServiceOptio
     },
   });
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+  // The app runs in a phone's web view on an origin of its own, the console on this server's.
+  allowCrossOrigin(app, app.config.corsOrigins, ['/Prod/*']);
   app.post('/Prod/*', { schema: { hide: true } }, async (_req, reply) =>
     reply.status(404).send({ message: 'Unknown operation' }),
   );

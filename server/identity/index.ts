@@ -4,6 +4,7 @@ import type { Pool } from './pool';
 import { loadSigningKey } from './tokens';
 import { protocolRoutes } from './protocol';
 import { mailboxRoutes } from './mailbox';
+import { allowCrossOrigin } from '../cross-origin';
 
 export { adminCreateUser, type NewUser } from './admin-create-user';
 export { PoolError } from './errors';
@@ -26,10 +27,15 @@ export async function identityPlugin(app: FastifyInstance, opts: IdentityOptions
     .digest();
   const pool: Pool = { db: app.db, config: app.config, key, decoySecret, now: opts.now ?? Date.now, log: app.log };
 
-  await app.register(protocolRoutes, { pool });
-  const jwks = JSON.stringify({ keys: [key.jwk] });
-  app.get(`/identity/${app.config.userPoolId}/.well-known/jwks.json`, async (_req, reply) =>
-    reply.header('cache-control', 'public, max-age=300').type('application/json').send(jwks),
-  );
+  await app.register(async (endpoint) => {
+    // Like a real pool's endpoint, any page may call it; no cookie or credential is involved.
+    allowCrossOrigin(endpoint, '*', ['/identity', '/identity/*']);
+    await endpoint.register(protocolRoutes, { pool });
+    const jwks = JSON.stringify({ keys: [key.jwk] });
+    endpoint.get(`/identity/${app.config.userPoolId}/.well-known/jwks.json`, async (_req, reply) =>
+      reply.header('cache-control', 'public, max-age=300').type('application/json').send(jwks),
+    );
+  });
+  // Outside that scope: the mailbox's live codes are for this machine's own pages only.
   await mailboxRoutes(app);
 }

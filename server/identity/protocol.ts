@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ADDRESS_LIMITS, addressLimits, type LimitedAction } from '../address-limits';
 import type { Pool } from './pool';
 import { PoolError } from './errors';
 import { isCommitOutcomeUnknown, isDatabaseUnavailable, logOutcomeUnknown, logUnavailable, OUTCOME_UNKNOWN_TEXT, UNAVAILABLE_TEXT } from '../db/unavailable';
@@ -75,7 +76,11 @@ export async function protocolRoutes(scope: FastifyInstance, opts: { pool: Pool 
     return sendPoolError(reply, 500, 'InternalErrorException', 'Internal server error');
   });
 
-  const handle = async (req: { headers: Record<string, unknown>; body: unknown }, reply: FastifyReply) => {
+  // A loop of sign-ups, sign-ins or code requests from one address is refused as a real pool
+  // throttles: per client address, counted in the database for every process and instance.
+  const takeAllowance = await addressLimits(scope, { factor: pool.config.rateLimitFactor, now: pool.now });
+
+  const handle = async (req: FastifyRequest, reply: FastifyReply) => {
     const target = req.headers['x-amz-target'];
     const name = typeof target === 'string' && target.startsWith(TARGET_PREFIX) ? target.slice(TARGET_PREFIX.length) : '';
     const operation = Object.hasOwn(operations, name) ? operations[name] : undefined;
@@ -83,6 +88,9 @@ export async function protocolRoutes(scope: FastifyInstance, opts: { pool: Pool 
       // Administrative operations need signed requests, which this pool does not take over HTTP.
       if (name.startsWith('Admin')) throw new PoolError('MissingAuthenticationTokenException', 'Missing Authentication Token');
       throw new PoolError('UnknownOperationException', `Unknown operation ${typeof target === 'string' ? target : ''}`.trim());
+    }
+    if (Object.hasOwn(ADDRESS_LIMITS, name) && !(await takeAllowance(req, name as LimitedAction)).allowed) {
+      throw new PoolError('TooManyRequestsException', 'Rate exceeded');
     }
     let body: unknown;
     try {

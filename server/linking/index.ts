@@ -3,7 +3,8 @@ import multipart from '@fastify/multipart';
 import { findUsableLinkCode } from './link-code-lookup';
 import { parseLinkQuery } from './link-query';
 import { formLimits } from './form-submission';
-import { refusalPage } from './pages';
+import { refusalPage, tooManyRequestsPage } from './pages';
+import { addressLimits } from '../address-limits';
 import { oidcSignIn } from './oidc-sign-in';
 import { html, pageSecurityPolicy, refuse, standInSignIn, type SignInMethod } from './sign-in';
 
@@ -42,6 +43,15 @@ export async function linkingPlugin(app: FastifyInstance, options: LinkingOption
     { parseAs: 'string', bodyLimit: urlEncodedLimit },
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
+
+  // A loop against the page from one address (guessing codes, starting sign-ins) is cut short.
+  const takeAllowance = await addressLimits(app, { factor: app.config.rateLimitFactor });
+  app.addHook('onRequest', async (request, reply) => {
+    const allowance = await takeAllowance(request, 'linkingPage');
+    if (!allowance.allowed) {
+      return html(reply.header('retry-after', String(allowance.retryAfterSeconds)), 429, tooManyRequestsPage(allowance.retryAfterSeconds));
+    }
+  });
 
   app.addHook('onSend', async (_request, reply) => {
     for (const [name, value] of Object.entries(PAGE_HEADERS)) {

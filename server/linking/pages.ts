@@ -151,6 +151,16 @@ export function signInFailedPage(heading: string, text: string): string {
   );
 }
 
+/** More requests from one network address than the page takes in a while. */
+export function tooManyRequestsPage(retryAfterSeconds: number): string {
+  const minutes = Math.max(1, Math.ceil(retryAfterSeconds / 60));
+  return page(
+    'Try again later',
+    `<h1>Too many attempts</h1>
+<p>This page has been asked too often from your network. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.</p>`,
+  );
+}
+
 /** A post that is not the form as the page sends it (cut off, malformed, extra files). */
 export function unreadableFormPage(): string {
   return page(

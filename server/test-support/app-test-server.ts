@@ -17,9 +17,19 @@ import { testConfig } from './config';
 export default async function setup(project: TestProject) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvani-app-test-'));
   let config!: Config;
-  const app = await listenBuilt('localhost', 0, (port) => {
+  // The screens run on the test runner's own server, whose port is known only once it listens:
+  // the app's calls are answered to it as they are to the app's own origin.
+  const runnerPage = /^http:\/\/localhost:\d+$/;
+  const app = await listenBuilt('localhost', 0, async (port) => {
     config = testConfig({ sqlitePath: path.join(dir, 'test.sqlite'), databaseUrl: '' }, { DATA_DIR: dir, PORT: String(port) });
-    return buildApp(config);
+    const built = await buildApp({ ...config, corsOrigins: [...config.corsOrigins, runnerPage] });
+    // The tests' own helpers also read the mailbox and the settings from that page, which the
+    // server lets no other origin do; here the test runner's page may.
+    built.addHook('onSend', async (req, reply) => {
+      const origin = req.headers.origin;
+      if (origin && runnerPage.test(origin) && !reply.hasHeader('access-control-allow-origin')) reply.header('access-control-allow-origin', origin);
+    });
+    return built;
   });
   const url = config.publicUrl;
   const demo = await seedDemo(app.db, config);

@@ -16,10 +16,16 @@ function testDataDir(): string {
   return dataDir;
 }
 
+/**
+ * Tests sign up and sign in many guests from loopback, far more than one address may in a
+ * while; a test of those limits sets RATE_LIMIT_FACTOR back to 1.
+ */
+export const LOOPBACK_GUESTS_LIMIT_FACTOR = '1000';
+
 /** The local-mode configuration of a test server, on the given database. */
 export function testConfig(target: DatabaseTarget, overrides: Record<string, string> = {}): Config {
   return {
-    ...loadConfig({ PORT: '0', LOG_LEVEL: 'silent', SEED_DEMO: 'false', DATA_DIR: testDataDir(), ...overrides }),
+    ...loadConfig({ PORT: '0', LOG_LEVEL: 'silent', SEED_DEMO: 'false', DATA_DIR: testDataDir(), RATE_LIMIT_FACTOR: LOOPBACK_GUESTS_LIMIT_FACTOR, ...overrides }),
     sqlitePath: target.sqlitePath,
     databaseUrl: target.databaseUrl,
   };

@@ -5,6 +5,7 @@ import http from 'node:http';
 import { spawn } from 'node:child_process';
 import { projectRoot } from '../config';
 import type { DatabaseTarget } from '../db/index';
+import { LOOPBACK_GUESTS_LIMIT_FACTOR } from './config';
 
 /** The real server (`server/main.ts`) in a process of its own, as an operator runs it. */
 export interface ServerProcess {
@@ -69,6 +70,8 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     DATABASE_URL: target.databaseUrl,
     LOG_LEVEL: 'warn',
     SEED_DEMO: 'false',
+    // Tests and benchmarks sign in many guests from loopback, more than one address may.
+    RATE_LIMIT_FACTOR: LOOPBACK_GUESTS_LIMIT_FACTOR,
     WORKERS: String(workers),
     ...options.env,
   };

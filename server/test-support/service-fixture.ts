@@ -25,9 +25,9 @@ export interface ServiceFixture {
   close(): Promise<void>;
 }
 
-export async function startService(dialect: Dialect, filesDir?: string, events?: BuildOptions['events']): Promise<ServiceFixture> {
+export async function startService(dialect: Dialect, filesDir?: string, events?: BuildOptions['events'], settings?: Record<string, string>): Promise<ServiceFixture> {
   const t = await createTestDatabase(dialect);
-  const config = { ...testConfig(t.target), ...(filesDir ? { filesDir } : {}) };
+  const config = { ...testConfig(t.target, settings), ...(filesDir ? { filesDir } : {}) };
   const app = await buildApp(config, { db: t.db, logger: false, events });
   await app.ready();
   const key = await loadSigningKey(t.db);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { allowCrossOrigin } from '../cross-origin';
 import { buildForecast, FULL_COUNT, type Units } from './forecast';
 import { forecastReplySchema, weatherErrorSchema } from './schemas';
 
@@ -60,6 +61,8 @@ export function readForecastQuery(query: ForecastQuery) {
  */
 export async function weatherPlugin(app: FastifyInstance): Promise<void> {
   if (!app.config.localMode) return;
+  // The forecast service answers any page, as the service it stands in for does.
+  allowCrossOrigin(app, '*', ['/data/2.5/forecast']);
   app.get<{ Querystring: ForecastQuery }>(
     '/data/2.5/forecast',
     {
