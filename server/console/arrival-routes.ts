@@ -19,9 +19,15 @@ export function csvCell(value: string): string {
 
 const isoTime = (ms: number | null) => (ms === null ? '' : new Date(ms).toISOString());
 
+/**
+ * The last message of a stream the server ends: the id token it was opened with expired (the
+ * console opens it again at once with a renewed one), or the caller may no longer run the event.
+ */
+export type StreamEnd = { type: 'end'; reason: 'token-expired' | 'access-lost' };
+
 /** A change goes to every board of its event: it is written as a server-sent event once. */
-const frames = new WeakMap<BoardMessage, string>();
-function framed(message: BoardMessage): string {
+const frames = new WeakMap<BoardMessage | StreamEnd, string>();
+function framed(message: BoardMessage | StreamEnd): string {
   let frame = frames.get(message);
   if (frame === undefined) {
     frame = `event: ${message.type}\ndata: ${JSON.stringify(message)}\n\n`;
@@ -48,7 +54,7 @@ export function arrivalRoutes(app: FastifyInstance, feed: ArrivalsFeed): void {
       content: { 'text/event-stream': { schema: { type: 'string' } } },
     },
     transaction: false,
-    async handler({ event, reply }) {
+    async handler({ event, reply, caller }) {
       reply.hijack();
       const res = reply.raw;
       res.writeHead(200, {
@@ -58,18 +64,35 @@ export function arrivalRoutes(app: FastifyInstance, feed: ArrivalsFeed): void {
         'x-accel-buffering': 'no',
       });
       open.add(res);
-      const send = (message: BoardMessage) => res.write(framed(message));
-      const heartbeat = setInterval(() => res.write(': still here\n\n'), HEARTBEAT_MS);
-      let stop: (() => void) | undefined;
       let closed = false;
+      const send = (message: BoardMessage | StreamEnd) => {
+        if (!closed) res.write(framed(message));
+      };
+      const end = (reason: StreamEnd['reason']) => {
+        send({ type: 'end', reason });
+        res.end();
+        closed = true;
+      };
+      const heartbeat = setInterval(() => res.write(': still here\n\n'), HEARTBEAT_MS);
+      // Whatever it was opened with stops counting when the token does. A timer waits at most
+      // about 24 days, so a longer wait is taken in steps.
+      let expiry: NodeJS.Timeout;
+      const endAtExpiry = () => {
+        const left = caller.expiresAt - Date.now();
+        if (left <= 0) end('token-expired');
+        else expiry = setTimeout(endAtExpiry, Math.min(left, 2 ** 31 - 1));
+      };
+      endAtExpiry();
+      let stop: (() => void) | undefined;
       res.on('close', () => {
         closed = true;
         open.delete(res);
         clearInterval(heartbeat);
+        clearTimeout(expiry);
         stop?.();
       });
       try {
-        stop = await feed.watch(event.id, send);
+        stop = await feed.watch(event.id, { caller, send, lost: () => end('access-lost') });
         if (closed) stop();
       } catch (err) {
         app.log.error({ err }, 'arrivals stream failed');

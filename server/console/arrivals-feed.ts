@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index';
+import type { Caller } from '../events/caller';
 import { laterCursor, presenceCursorOf, presenceOf, type PresenceCursor } from '../events/details-cache';
+import { ownedEvents } from './ownership';
 import { countGuests, guestsMovedSince, loadGuests, type BoardGuest, type GuestCounts } from './guests';
 
 /** What a watcher of an event's arrivals receives: first the whole list, then what changed. */
@@ -8,10 +10,19 @@ export type BoardMessage =
   | { type: 'snapshot'; counts: GuestCounts; guests: BoardGuest[] }
   | { type: 'change'; counts: GuestCounts; changed: BoardGuest[]; removed: string[] };
 
-type Listener = (message: BoardMessage) => void;
+/** One stream of an event's arrivals: who it was opened for, and where its messages go. */
+export interface Watcher {
+  caller: Caller;
+  send(message: BoardMessage): void;
+  /** The caller may no longer run the event (unshared, deleted): the stream must end. */
+  lost(): void;
+}
+
+/** How often, at most, the feed asks again whether each watcher may still run its event. */
+export const ACCESS_CHECK_MS = 1_000;
 
 interface Watched {
-  listeners: Set<Listener>;
+  listeners: Set<Watcher>;
   /** The event's version the guests were loaded at; a newer one means the list changed. */
   version: number;
   /** The event's presence counters the guests are up to date with; a higher sum means a presence changed. */
@@ -36,22 +47,29 @@ const sameGuest = (a: BoardGuest, b: BoardGuest) =>
  * reloads the guest list; a moved presence version loads only the guests whose presence changed
  * (the presence marks above the counters it knows), so a busy door costs what its taps cost, not what
  * the list does. The interval bounds the delay from a tap to the board.
+ *
+ * Access is checked where the data leaves: a change goes out only to watchers found, after it
+ * was read, still to run the event (by the same rule as every console request), and each
+ * watcher is asked about at least every ACCESS_CHECK_MS, so that one unshared, or whose event
+ * was deleted, through any process, is told `lost` within about a second.
  */
 export class ArrivalsFeed {
   private readonly watched = new Map<number, Promise<Watched>>();
   private timer: NodeJS.Timeout | undefined;
   private ticking = false;
+  private lastAccessCheck = 0;
 
   constructor(
     private readonly db: Db,
+    private readonly localMode: boolean,
     private readonly intervalMs = 200,
   ) {}
 
-  /** Starts telling the listener about the event: the snapshot at once, then changes. Returns the way to stop. */
-  async watch(eventId: number, listener: Listener): Promise<() => void> {
+  /** Starts telling the watcher about the event: the snapshot at once, then changes. Returns the way to stop. */
+  async watch(eventId: number, listener: Watcher): Promise<() => void> {
     let entry = this.watched.get(eventId);
     if (!entry) {
-      entry = this.load(eventId).then((loaded) => ({ listeners: new Set<Listener>(), ...loaded }));
+      entry = this.load(eventId).then((loaded) => ({ listeners: new Set<Watcher>(), ...loaded }));
       this.watched.set(eventId, entry);
       entry.catch(() => this.watched.delete(eventId));
     }
@@ -63,7 +81,7 @@ export class ArrivalsFeed {
       this.watched.set(eventId, entry);
     }
     const guests = [...watched.guests.values()];
-    listener({ type: 'snapshot', counts: countGuests(guests), guests });
+    listener.send({ type: 'snapshot', counts: countGuests(guests), guests });
     watched.listeners.add(listener);
     this.timer ??= setInterval(() => void this.tick(), this.intervalMs);
     return () => {
@@ -76,6 +94,34 @@ export class ArrivalsFeed {
   stop(): void {
     clearInterval(this.timer);
     this.timer = undefined;
+  }
+
+  /** Tells `lost` to every watcher who may no longer run its event; one query per organiser watching. */
+  private async dropWatchersWithoutAccess(ids: number[]): Promise<void> {
+    const byEmail = new Map<string, Caller>();
+    const entries = new Map<number, Watched>();
+    for (const id of ids) {
+      const entry = this.watched.get(id);
+      if (entry) entries.set(id, await entry);
+    }
+    for (const watched of entries.values()) {
+      for (const listener of watched.listeners) {
+        if (!byEmail.has(listener.caller.email)) byEmail.set(listener.caller.email, listener.caller);
+      }
+    }
+    for (const [email, caller] of byEmail) {
+      const allowed = await ownedEvents(this.db, caller, this.localMode).select('events.id').where('events.id', 'in', [...entries.keys()]).execute();
+      const still = new Set(allowed.map((r) => r.id));
+      for (const [id, watched] of entries) {
+        if (still.has(id)) continue;
+        for (const listener of [...watched.listeners]) {
+          if (listener.caller.email !== email) continue;
+          // Out of the set at once: nothing more reaches it, in this tick or later.
+          watched.listeners.delete(listener);
+          listener.lost();
+        }
+      }
+    }
   }
 
   // The versions are read before the guests: a write between the two shows up as a newer version
@@ -123,6 +169,7 @@ export class ArrivalsFeed {
         .select(['id', 'version', sql<number>`(select coalesce(sum(seq), 0) from presence_counters where event_id = events.id)`.as('presence')])
         .where('id', 'in', ids)
         .execute();
+      const outgoing: { watched: Watched; message: BoardMessage }[] = [];
       for (const row of rows) {
         const entry = this.watched.get(row.id);
         if (!entry) continue;
@@ -134,9 +181,14 @@ export class ArrivalsFeed {
         watched.presence = fresh.presence;
         watched.guests = fresh.guests;
         if (changed.length === 0 && removed.length === 0) continue;
-        const message: BoardMessage = { type: 'change', counts: countGuests([...fresh.guests.values()]), changed, removed };
-        for (const listener of watched.listeners) listener(message);
+        outgoing.push({ watched, message: { type: 'change', counts: countGuests([...fresh.guests.values()]), changed, removed } });
       }
+      const now = Date.now();
+      if (outgoing.length > 0 || now - this.lastAccessCheck >= ACCESS_CHECK_MS) {
+        this.lastAccessCheck = now;
+        await this.dropWatchersWithoutAccess(ids);
+      }
+      for (const { watched, message } of outgoing) for (const listener of watched.listeners) listener.send(message);
     } catch (err) {
       // A failed poll (a database restart, say) is tried again at the next tick.
       console.error(`Arrivals feed: ${(err as Error).message}`);

@@ -11,7 +11,7 @@ import { mailRoutes } from './mail-routes';
  * service's scope, so the same id-token check, validator and error handler apply.
  */
 export async function consoleApi(app: FastifyInstance): Promise<void> {
-  const feed = new ArrivalsFeed(app.db);
+  const feed = new ArrivalsFeed(app.db, app.config.localMode);
   eventRoutes(app);
   guestRoutes(app);
   mailRoutes(app);

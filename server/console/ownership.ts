@@ -10,7 +10,7 @@ export type EventRow = Selectable<EventTables['events']>;
  * The events an organiser may run: those they created or were given, and, in local mode only,
  * those nobody owns (the demo, files imported without an owner).
  */
-export function ownedEvents(db: Db, caller: Caller, localMode: boolean) {
+export function ownedEvents(db: Db, caller: Pick<Caller, 'sub' | 'email' | 'groups'>, localMode: boolean) {
   return db.selectFrom('events').where((eb) => {
     const owners = eb.selectFrom('event_organisers as o').select('o.event_id').whereRef('o.event_id', '=', 'events.id');
     const mine = eb.exists(owners.where('o.email', '=', caller.email));

@@ -11,6 +11,8 @@ export interface Caller {
   email: string;
   /** The token's `cognito:groups` claim; empty when it has none. */
   groups: string[];
+  /** When the token expires (epoch milliseconds): what was opened with it (a stream) ends then. */
+  expiresAt: number;
 }
 
 declare module 'fastify' {
@@ -91,7 +93,7 @@ export async function requireIdToken(app: FastifyInstance): Promise<void> {
     }
     const claimed = payload['cognito:groups'];
     const groups = Array.isArray(claimed) ? claimed.filter((g): g is string => typeof g === 'string') : [];
-    const caller = { sub: payload.sub as string, email: normaliseEmail(payload.email as string), groups };
+    const caller = { sub: payload.sub as string, email: normaliseEmail(payload.email as string), groups, expiresAt: (payload.exp as number) * 1000 };
     verified.set(token, caller, payload.exp as number);
     return caller;
   };
