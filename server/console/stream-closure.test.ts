@@ -6,6 +6,7 @@ import { issueTokens } from '../identity/tokens';
 import { dialects } from '../test-support/databases';
 import { startService, type ServiceFixture, type TokenUser } from '../test-support/service-fixture';
 import { consoleCall, consoleEvent, organisers } from '../test-support/console-fixture';
+import { followBoardStream, readBoardStream } from '../../projects/organiser/src/app/board-stream';
 
 const { olga, oscar } = organisers;
 const ada = { sub: 'sub-ada', email: 'ada@example.org' };
@@ -129,6 +130,45 @@ describe.each(dialects)('a live arrivals stream ends when its caller loses acces
       expect(await watched.next()).toBe('ended');
     } finally {
       await watched.close();
+    }
+  });
+
+  it("the console's board follows a stream its token ended at once, with a renewed token, and stays live", async () => {
+    const event = await sharedEvent();
+    await s.call('grabAddAppEvent', ada, { email: ada.email, code: event.code, added_sub: null });
+    const tokenFor = (lifetime: number) =>
+      issueTokens(s.key, { ...oscar, emailVerified: true, authTime: Math.floor(Date.now() / 1000) }, { issuer: s.config.tokenIssuer, clientId: s.config.appClientId, lifetime }).idToken;
+    const stop = new AbortController();
+    const opened: boolean[] = [];
+    const messages: string[] = [];
+    const pauses: number[] = [];
+    let expiredAt = 0;
+    const open = async (renewToken: boolean) => {
+      opened.push(renewToken);
+      // The first token lasts two seconds; a renewed one an hour, as the pool's do.
+      const reply = await fetch(`${url}/Prod/organiser/watchArrivals`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${tokenFor(opened.length === 1 ? 2 : 3600)}` },
+        body: JSON.stringify({ event_id: event.id }),
+        signal: stop.signal,
+      });
+      expect(reply.status).toBe(200);
+      const reason = await readBoardStream(reply.body!, (m) => messages.push(m.type));
+      if (reason === 'token-expired') expiredAt = Date.now();
+      return reason;
+    };
+    const following = followBoardStream(open, stop.signal, () => undefined, async (ms) => void pauses.push(ms));
+    try {
+      await expect.poll(() => opened.length, { timeout: 6_000 }).toBe(2);
+      await expect.poll(() => messages, { timeout: 2_000 }).toEqual(['snapshot', 'snapshot']);
+      expect(opened).toEqual([false, true]);
+      expect(pauses).toEqual([]);
+      expect(expiredAt).toBeGreaterThan(0);
+      await tap(event.id);
+      await expect.poll(() => messages, { timeout: WITHIN_MS }).toEqual(['snapshot', 'snapshot', 'change']);
+    } finally {
+      stop.abort();
+      await following;
     }
   });
 });

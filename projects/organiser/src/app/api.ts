@@ -2,7 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { ConsoleSession } from './session';
 import { CONSOLE_SETTINGS } from './settings';
-import type { BoardMessage } from './records';
+import type { BoardMessage, StreamEnd } from './records';
+import { readBoardStream } from './board-stream';
 
 /** A refusal of the service: its status and the message naming what was wrong. */
 export class ApiError extends Error {
@@ -26,8 +27,8 @@ export class ConsoleApi {
     return `${this.settings.eventServiceBaseUrl}/Prod/organiser/${operation}${query}`;
   }
 
-  private async send(operation: string, body: string | Blob, contentType: string, query = '', signal?: AbortSignal): Promise<Response> {
-    const token = await this.session.idToken();
+  private async send(operation: string, body: string | Blob, contentType: string, query = '', signal?: AbortSignal, renewToken = false): Promise<Response> {
+    const token = await this.session.idToken(renewToken);
     if (!token) {
       await this.router.navigateByUrl('/sign-in');
       throw new ApiError(401, 'Your session has ended: sign in again.');
@@ -70,27 +71,18 @@ export class ConsoleApi {
 
   /**
    * Follows a stream of server-sent events (fetched, so that the token travels in its header and
-   * never in an address). Returns when the stream ends; the signal stops it.
+   * never in an address), with a renewed token when asked. Returns how the stream ended: the
+   * service's reason, or undefined when it broke off. The signal stops it.
    */
-  async stream(operation: string, body: object, onMessage: (message: BoardMessage) => void, signal: AbortSignal): Promise<void> {
-    const reply = await this.send(operation, JSON.stringify(body), 'application/json', '', signal);
-    const reader = reply.body!.pipeThrough(new TextDecoderStream()).getReader();
-    let buffer = '';
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) return;
-      buffer += value;
-      let end: number;
-      while ((end = buffer.indexOf('\n\n')) !== -1) {
-        const block = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        const data = block
-          .split('\n')
-          .filter((line) => line.startsWith('data:'))
-          .map((line) => line.slice(5).trimStart())
-          .join('\n');
-        if (data !== '') onMessage(JSON.parse(data) as BoardMessage);
-      }
-    }
+  async stream(
+    operation: string,
+    body: object,
+    onMessage: (message: BoardMessage) => void,
+    signal: AbortSignal,
+    renewToken = false,
+  ): Promise<StreamEnd['reason'] | undefined> {
+    const reply = await this.send(operation, JSON.stringify(body), 'application/json', '', signal, renewToken);
+    return readBoardStream(reply.body!, onMessage);
   }
+
 }

@@ -2,9 +2,8 @@ import { DestroyRef, Injectable, computed, inject, signal } from '@angular/core'
 import { ConsoleApi } from './api';
 import { applyBoardMessage, countGuests, withGuest } from './board';
 import type { BoardMessage, Guest } from './records';
+import { followBoardStream } from './board-stream';
 
-/** Waits before following the stream again after it broke off. */
-const RECONNECT_MS = 2000;
 
 /**
  * One event's guests as the live board shows them: the arrivals stream's snapshot and changes,
@@ -35,16 +34,14 @@ export class BoardFeed {
   }
 
   private async run(eventId: number): Promise<void> {
-    while (!this.stop.signal.aborted) {
-      try {
-        await this.api.stream('watchArrivals', { event_id: eventId }, (m) => this.apply(m), this.stop.signal);
-      } catch (err) {
-        if (this.stop.signal.aborted) return;
-        console.error(err);
-      }
-      this.live.set(false);
-      await new Promise((resolve) => setTimeout(resolve, RECONNECT_MS));
-    }
+    await followBoardStream(
+      (renewToken) => this.api.stream('watchArrivals', { event_id: eventId }, (m) => this.apply(m), this.stop.signal, renewToken),
+      this.stop.signal,
+      (err) => {
+        if (err) console.error(err);
+        this.live.set(false);
+      },
+    );
   }
 
   private apply(message: BoardMessage): void {

@@ -81,6 +81,9 @@ export type BoardMessage =
   | { type: 'snapshot'; counts: GuestCounts; guests: Guest[] }
   | { type: 'change'; counts: GuestCounts; changed: Guest[]; removed: string[] };
 
+/** The last message of a stream the service ends: its token expired, or the event is no longer the caller's. */
+export type StreamEnd = { type: 'end'; reason: 'token-expired' | 'access-lost' };
+
 export const stateLabels: Record<GuestState, string> = {
   invited: 'Invited',
   accepted: 'Accepted',

@@ -103,13 +103,27 @@ export class ConsoleSession {
     this.user.set(null);
   }
 
-  /** The id token for the next request; null once the session cannot be renewed. */
-  async idToken(): Promise<string | null> {
+  /**
+   * The id token for the next request; null once the session cannot be renewed. `renew` asks
+   * the pool for a new one even if this one looks valid here (the service ended a stream
+   * because the token expired, by a clock that may be ahead of this one).
+   */
+  async idToken(renew = false): Promise<string | null> {
     const session = await this.session();
     if (!session) {
       this.user.set(null);
       return null;
     }
-    return session.getIdToken().getJwtToken();
+    const renewed = renew ? await this.renewed(session) : null;
+    return (renewed ?? session).getIdToken().getJwtToken();
+  }
+
+  /** A session with new tokens, or null when the pool could not give one now. */
+  private renewed(session: CognitoUserSession): Promise<CognitoUserSession | null> {
+    const user = this.pool().getCurrentUser();
+    if (!user) return Promise.resolve(null);
+    return new Promise((resolve) =>
+      user.refreshSession(session.getRefreshToken(), (err: Error | null, fresh: CognitoUserSession | null) => resolve(err ? null : fresh)),
+    );
   }
 }
