@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { page as browserPage } from 'vitest/browser';
 import { LocalStore } from '../../app/local-store';
 import { PLACEHOLDER_PICTURE } from '../../providers/aws/profile-image';
 import type { AttendeeEntry, EventDetails, InviteeEntry } from '../../providers/aws/records';
@@ -77,6 +78,9 @@ describe('visibleRows', () => {
   });
 });
 
+/** Resizes the test browser's page, as a phone of that size would show the screen. */
+const viewport = (width: number, height: number) => browserPage.viewport(width, height);
+
 describe('PeoplePage', () => {
   let screens: ScreenHarness;
   let errors: RecordingErrorHandler;
@@ -150,6 +154,39 @@ describe('PeoplePage', () => {
       await Promise.allSettled(sent.mock.results.map((r) => r.value));
       await screens.goBack();
     }
+  });
+
+  describe('on a small phone', () => {
+    beforeEach(() => viewport(320, 568));
+    afterEach(() => viewport(390, 844));
+
+    it('keeps every row at the one row height, a long name on one line ending in an ellipsis, the role and the picture inside the row', async () => {
+      const long = 'Bartholomew-Alexander Featherstonehaugh-Cholmondeley-Worthington the Third';
+      const people = await screens.pushPage(PeoplePage);
+      people.setEvent({
+        invitations: [{ ...invitee(long, 'b.png'), role: 'Chief Executive Officer and Co-Founder, Featherstonehaugh International Holdings' }],
+        attending: [attendee('Jo', 'Li')],
+      });
+      await screens.settle();
+      const rowsShown = [...page().querySelectorAll<HTMLElement>('.pavra, .person')];
+      expect(rowsShown).toHaveLength(3);
+      for (const row of rowsShown) {
+        const box = row.getBoundingClientRect();
+        expect(box.height).toBe(PERSON_ROW_PX);
+        const [name, role] = [row.querySelector('h2')!, row.querySelector('p')!];
+        // One line: as tall as a line of its own text.
+        expect(name.getBoundingClientRect().height).toBeLessThanOrEqual(parseFloat(getComputedStyle(name).lineHeight) + 1);
+        for (const part of [role, row.querySelector('ion-avatar')!]) {
+          const inner = part.getBoundingClientRect();
+          expect({ top: inner.top >= box.top - 0.5, bottom: inner.bottom <= box.bottom + 0.5 }).toEqual({ top: true, bottom: true });
+        }
+      }
+      const name = rowsShown[1].querySelector('h2')!;
+      expect(name.scrollWidth).toBeGreaterThan(name.clientWidth);
+      expect(getComputedStyle(name).textOverflow).toBe('ellipsis');
+      // The whole name is still there to be read out.
+      expect(name.textContent).toBe(long);
+    });
   });
 
   it.each<[string, EventDetails, string[]]>([

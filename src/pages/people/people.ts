@@ -10,7 +10,7 @@ import { AttendeePage } from '../attendee/attendee';
 import { personCards, type PersonCard } from './person-cards';
 import { visibleRows, type RowRange } from './visible-rows';
 
-/** Height of one person's row (people.scss gives the rows this height); the list is windowed on it. */
+/** Height of one person's row, the one place it is set (the template hands it to the styles); the list is windowed on it. */
 export const PERSON_ROW_PX = 64;
 /** Rows drawn above and below the visible part. */
 const BUFFER_ROWS = 6;
