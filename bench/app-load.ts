@@ -250,7 +250,7 @@ function wireBytes(cdp: CDPSession): { take(): { url: string; bytes: number; fro
 
 const HOME_ARRIVED = () => {
   const home = Array.from(document.querySelectorAll('page-home')).find((p) => !p.closest('.ion-page-hidden'));
-  const name = home?.querySelector('h1.event-name')?.textContent?.trim();
+  const name = home?.querySelector('h1 .event-name')?.textContent?.trim();
   const welcome = home?.querySelector('.welcome-card')?.getBoundingClientRect();
   return !!name && !!welcome && welcome.height > 0 ? performance.now() : false;
 };

@@ -157,6 +157,6 @@ export async function chooseEventAgain(page: Page, eventName: string, leaving?: 
   await page.mouse.click(row.x, row.y);
   // The push is over when the root stack reports its transition done.
   await transitionAfter(page, before);
-  await untilTop(page, 'page-home h1.event-name', eventName);
+  await untilTop(page, 'page-home h1 .event-name', eventName);
 }
 

@@ -191,7 +191,6 @@ async function joinByCode(page: Page, code: string, eventName: string): Promise<
 /** Names that run long: hyphenated, multi-part, and one word longer than a small phone's line. */
 const LONG_GUESTS = [
   ['Bartholomew-Alexander Featherstonehaugh-Cholmondeley-Worthington the Third', 'Chief Executive Officer and Co-Founder, Featherstonehaugh International Holdings'],
-  ['Aleksandra Konstantinopoulous-Whitfield', 'Head of Partnerships'],
   ['Maximiliana Wolfeschlegelsteinhausenbergerdorff', 'Principal Engineer'],
   ['Jo Li', 'Guest'],
 ];
@@ -213,6 +212,9 @@ async function reviewPictures(server: RunningServer): Promise<void> {
     await keep(start, 'sign-up');
     await phone.close();
 
+    // A guest of long names with an account, whose profile and business card can be looked at.
+    const other = await linkedGuest(server, browser, { firstName: 'Aleksandra', surname: 'Konstantinopoulous-Whitfield', role: 'Head of Partnerships' });
+    await other.phone.close();
     const { page, email } = await linkedGuest(server, browser, {
       firstName: 'Bartholomew-Alexander',
       surname: 'Featherstonehaugh-Cholmondeley-Worthington the Third',
@@ -233,9 +235,10 @@ async function reviewPictures(server: RunningServer): Promise<void> {
           { start_time: '23:59', start_title: 'Interdisciplinary Roundtable on Sustainability', start_description: 'A long conversation with a long title, and a description that runs over several lines on a small phone.' },
           { start_time: '00:00', start_title: 'Breakfast', start_description: 'Long gone.' },
         ],
-        guests: [{ email, name: 'Bartholomew-Alexander Featherstonehaugh-Cholmondeley-Worthington the Third', role: 'Guest' }].concat(
-          LONG_GUESTS.map(([name, role], i) => ({ email: `long${i}@example.org`, name, role })),
-        ),
+        guests: [
+          { email, name: 'Bartholomew-Alexander Featherstonehaugh-Cholmondeley-Worthington the Third', role: 'Guest' },
+          { email: other.email, name: 'Aleksandra Konstantinopoulous-Whitfield', role: 'Head of Partnerships' },
+        ].concat(LONG_GUESTS.map(([name, role], i) => ({ email: `long${i}@example.org`, name, role }))),
       }),
     );
     server.organiser('import-event', file);
@@ -262,6 +265,12 @@ async function reviewPictures(server: RunningServer): Promise<void> {
     await people.locator('ion-item.person').first().click();
     await screen(page, 'page-attendee').locator('.name').waitFor();
     await page.waitForTimeout(500);
+    await keep(page, 'attendee-short');
+    await goBack(page);
+    await people.locator('ion-item.person', { hasText: 'Konstantinopoulous' }).click();
+    const profile = screen(page, 'page-attendee');
+    await profile.locator('.heart').click();
+    await profile.locator('.heart.saved').waitFor();
     await keep(page, 'attendee');
     await goBack(page);
     await goBack(page);
@@ -281,7 +290,7 @@ async function reviewPictures(server: RunningServer): Promise<void> {
     await page.waitForTimeout(300);
     await keep(page, 'me');
     await selectTab(page, 4);
-    await shown(page, 'Business Cards').waitFor();
+    await screen(page, 'page-cards').locator('.business-card').first().waitFor();
     await keep(page, 'cards');
     await selectTab(page, 5);
     await shown(page, 'Currently Logged In').waitFor();

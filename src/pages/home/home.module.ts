@@ -7,6 +7,7 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AssistantBadge } from '../about-pavra/assistant-badge';
 import { HomePage } from './home';
@@ -21,7 +22,8 @@ import { HomePage } from './home';
     IonCard,
     IonCardHeader,
     IonCardTitle,
-      IonCardContent,
+    IonCardContent,
+    IonIcon,
     IonButton,
     IonAvatar,
   ],

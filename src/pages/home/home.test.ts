@@ -197,13 +197,16 @@ describe('HomePage', () => {
       home.random = () => 0;
       home.setEvent(details());
       await screens.settle();
-      expect(shownLines(screens).slice(0, 6)).toEqual([
-        `Good ${home.greeting},`,
-        'Harbour Summit',
+      // The greeting and the event's name are one heading, the only one of the dashboard.
+      expect(shownLines(screens).slice(0, 5)).toEqual([
+        `Good ${home.greeting}, Harbour Summit`,
         'Arrived?',
         'Tap to enhance your experience.',
         'Close Event',
         'From Pavra, your Event Assistant.',
+      ]);
+      expect([...screens.top().element.querySelectorAll('.dashboard h1')].map((h) => [h.querySelector('.greeting b')?.textContent, h.querySelector('.event-name')?.textContent])).toEqual([
+        [`Good ${home.greeting},`, 'Harbour Summit'],
       ]);
       // The assistant's badge heads the section (drawn, though hidden from assistive technology).
       expect(screens.query('.assistant-heading > assistant-badge:first-child')!.getBoundingClientRect().width).toBe(36);
@@ -228,7 +231,7 @@ describe('HomePage', () => {
       home.setEvent(details({ schedule: [entry(hoursFromNow(-1), 'Doors'), entry(talks, 'Talks'), entry(hoursFromNow(1), 'Coffee')] }));
       await screens.settle();
       expect(shows(screens, '.arrival-card')).toBe(false);
-      expect(shownLines(screens).slice(2, 8)).toEqual([
+      expect(shownLines(screens).slice(1, 7)).toEqual([
         'Welcome',
         'Read more',
         'Up Next',
@@ -237,6 +240,27 @@ describe('HomePage', () => {
         'Schedule',
       ]);
       expect(home.upNext).toEqual({ title: 'Talks', time: talks, description: 'Talks details' });
+    });
+
+    it('gives the cards that lead somewhere an icon and a chevron, and no other card', async () => {
+      await store.set('present', true);
+      const home = await pushHome();
+      await screens.waitFor(() => home.present);
+      home.random = () => 0;
+      home.setEvent(details({ schedule: [entry(hoursFromNow(1), 'Talks')] }));
+      await screens.settle();
+      const cards = [...screens.top().element.querySelectorAll<HTMLIonCardElement>('ion-card')].filter(isVisible).map((card) => ({
+        card: [...card.classList].find((c) => c.endsWith('-card')),
+        tappable: card.button,
+        marked: card.querySelector('.way-icon') !== null && card.querySelector('.way-chevron') !== null,
+      }));
+      const leadsSomewhere = ['welcome-card', 'up-next-card', 'people-card', 'schedule-card'];
+      expect(cards.slice(0, 5).map((c) => c.card)).toEqual([...leadsSomewhere, 'close-card']);
+      expect(cards.map((c) => c.card)).toEqual(expect.arrayContaining(['recommendation-card', 'coffee-card', 'travel-card']));
+      for (const { card, tappable, marked } of cards) {
+        const expected = leadsSomewhere.includes(card!) ? { tappable: true, marked: true } : { tappable: card === 'close-card', marked: false };
+        expect({ card, tappable, marked }).toEqual({ card, ...expected });
+      }
     });
 
     it('with nothing upcoming shows no Up Next card, but people and schedule', async () => {

@@ -1,5 +1,6 @@
 import { AfterViewInit, Component, ErrorHandler, NgZone, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { calendarOutline, chevronForward, locationOutline, openOutline, peopleOutline, sparklesOutline, timeOutline } from 'ionicons/icons';
 import { LocalStore } from '../../app/local-store';
 import { AppNav } from '../../app/navigation';
 import { APP_SETTINGS } from '../../app/settings';
@@ -63,6 +64,17 @@ export class HomePage implements AfterViewInit {
   private readonly errorHandler = inject(ErrorHandler);
   private readonly zone = inject(NgZone);
   private readonly fileStoreBaseUrl = inject(APP_SETTINGS).fileStoreBaseUrl;
+
+  /** The pictures of the cards that lead somewhere: one per card, then where it leads. */
+  readonly icons = {
+    arrival: locationOutline,
+    welcome: sparklesOutline,
+    upNext: timeOutline,
+    people: peopleOutline,
+    schedule: calendarOutline,
+    chevron: chevronForward,
+    opensPage: openOutline,
+  };
 
   showError = true;
   noAccount = false;

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { page as browserPage } from 'vitest/browser';
 import { LocalStore } from '../../app/local-store';
 import { PLACEHOLDER_PICTURE } from '../../providers/aws/profile-image';
 import type { AccountRecord } from '../../providers/aws/records';
@@ -40,6 +41,37 @@ describe('ProfilePage', () => {
     expect((await storeContents())['user']).toEqual(record);
     expect(screens.top().element.querySelector('ion-title, ion-back-button')).toBeNull();
     expect(screens.logs()).toContain('ionViewDidLoad ProfilePage');
+  });
+
+  describe('on a small phone', () => {
+    beforeEach(() => browserPage.viewport(320, 568));
+    afterEach(() => browserPage.viewport(390, 844));
+
+    it('breaks a long name only between words or after a hyphen, under a band that runs up behind the title bar in one piece', async () => {
+      await TestBed.inject(LocalStore).set('user', { first_name: 'Aleksandra', second_name: 'Konstantinopoulous-Whitfield', role: 'Head of Partnerships' });
+      const page = await screens.pushPage(ProfilePage);
+      await screens.waitFor(() => page.user.first_name);
+      const view = screens.top().element;
+      const header = view.querySelector('ion-header')!;
+      const band = view.querySelector<HTMLElement>('.band')!;
+      // The band starts where the screen does, behind the title bar, which has no background of its own.
+      await screens.waitFor(() => Math.abs(band.getBoundingClientRect().top - view.getBoundingClientRect().top) < 1);
+      expect(band.getBoundingClientRect().bottom).toBeGreaterThan(header.getBoundingClientRect().bottom);
+      expect(getComputedStyle(view.querySelector('ion-toolbar')!).getPropertyValue('--background').trim()).toBe('transparent');
+
+      const name = view.querySelector('.name')!;
+      const text = name.firstChild as Text;
+      const splitWords: string[] = [];
+      for (const word of text.data.matchAll(/[^\s-]+-?/g)) {
+        const range = document.createRange();
+        range.setStart(text, word.index);
+        range.setEnd(text, word.index + word[0].length);
+        const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+        if (lines.size > 1) splitWords.push(word[0]);
+      }
+      expect(name.getBoundingClientRect().height).toBeGreaterThan(parseFloat(getComputedStyle(name).lineHeight));
+      expect(splitWords).toEqual([]);
+    });
   });
 
   it('pushes the linking screen over the tab shell when no record is stored', async () => {
