@@ -48,14 +48,14 @@ const ROW_PX = 52;
     <p class="hint" [hidden]="board.guests() === null">{{ shown().length }} of {{ board.guests()?.length ?? 0 }} guests</p>
     <div class="scroller" #scroller [hidden]="board.guests() === null">
       <table class="grid board">
-        <colgroup><col class="c-name" /><col class="c-email" /><col class="c-role" /><col class="c-state" /><col class="c-tap" /><col class="c-door" /></colgroup>
+        <colgroup><col class="c-name" /><col class="c-email wide" /><col class="c-role wide" /><col class="c-state" /><col class="c-tap wide" /><col class="c-door" /></colgroup>
         <thead>
           <tr>
             <th console-sort="name" [sort]="sort()" [order]="order()" (sorted)="sortBy($event)">Name</th>
-            <th>E-mail</th>
-            <th>Role</th>
+            <th class="wide">E-mail</th>
+            <th class="wide">Role</th>
             <th console-sort="state" [sort]="sort()" [order]="order()" (sorted)="sortBy($event)">State</th>
-            <th console-sort="last_tap" [sort]="sort()" [order]="order()" (sorted)="sortBy($event)">Last tap</th>
+            <th class="wide" console-sort="last_tap" [sort]="sort()" [order]="order()" (sorted)="sortBy($event)">Last tap</th>
             <th>At the door</th>
           </tr>
         </thead>
@@ -63,9 +63,9 @@ const ROW_PX = 52;
           @if (rows.range().start > 0) { <tr class="spacer" aria-hidden="true"><td colspan="6" [style.height.px]="rows.range().start * rowHeight"></td></tr> }
           @for (g of drawn(); track g.email) {
             <tr [attr.data-email]="g.email">
-              <td>{{ g.name }}</td><td>{{ g.email }}</td><td>{{ g.role }}</td>
+              <td [title]="g.name">{{ g.name }}</td><td class="wide" [title]="g.email">{{ g.email }}</td><td class="wide" [title]="g.role">{{ g.role }}</td>
               <td><span class="state" [class]="g.state">{{ stateLabels[g.state] }}</span></td>
-              <td>{{ tapTime(g.last_tap) }}@if (g.set_by) { <span class="by" [title]="'Set at the door by ' + g.set_by">door</span> }</td>
+              <td class="wide">{{ tapTime(g.last_tap) }}@if (g.set_by) { <span class="by" [title]="'Set at the door by ' + g.set_by">door</span> }</td>
               <td><console-door-buttons [guest]="g" [busy]="busy().has(g.email)" (set)="setPresence(g, $event)" /></td>
             </tr>
           } @empty {
@@ -97,6 +97,13 @@ const ROW_PX = 52;
     table.board td { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; padding-top: 0; padding-bottom: 0; }
     table.board tr.spacer td { padding: 0; border: 0; }
     .c-name { width: 21%; } .c-email { width: 23%; } .c-role { width: 14%; } .c-state { width: 10%; } .c-tap { width: 12%; } .c-door { width: 20%; }
+    /* A phone shows who, their state and the door's buttons; the door view has the rest. */
+    @media (max-width: 700px) {
+      table.board { min-width: 0; }
+      table.board .wide { display: none; }
+      table.board td, table.board th { padding-left: 4px; padding-right: 4px; }
+      .c-name { width: 30%; } .c-state { width: 19%; } .c-door { width: 51%; }
+    }
     .by { margin-left: 6px; font-size: 11px; font-weight: 600; color: #5b4b8a; background: #eeeafa; border-radius: 8px; padding: 1px 6px; }
   `,
 })
