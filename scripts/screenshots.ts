@@ -165,6 +165,8 @@ async function consoleScreens(url: string, server: { organiser(...args: string[]
   await desktop.locator('ion-segment-button', { hasText: 'Arrivals' }).click();
   await desktop.locator('tr[data-email]').first().waitFor();
   const eventPath = new URL(desktop.url()).hash.replace(/\/arrivals$/, '');
+  // The counts and the chart stand above the list; the picture shows the list with its buttons.
+  await desktop.locator('console-arrivals .scroller').evaluate((el) => el.scrollIntoView({ block: 'end' }));
   await keep(desktop, 'console-board', ['light']);
   await desk.close();
 
