@@ -69,9 +69,11 @@ export class SqliteWriter {
   private start(): Worker {
     if (this.worker) return this.worker;
     // The thread runs TypeScript as the server does (tsx), whichever way the server was started
-    // (the test runner's threads load TypeScript by a transform of their own).
+    // (the test runner's threads load TypeScript by a transform of their own) and from whichever
+    // folder (tsx is found from here: an evaluated thread would look for it from the folder).
     const thread = new URL('./sqlite-writer-thread.ts', import.meta.url).href;
-    const worker = new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(thread)}); })`, {
+    const tsx = typeof import.meta.resolve === 'function' ? import.meta.resolve('tsx/esm/api') : 'tsx/esm/api';
+    const worker = new Worker(`import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(thread)}); })`, {
       eval: true,
       workerData: { file: this.file },
     });
