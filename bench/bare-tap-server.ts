@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { randomUUID } from 'node:crypto';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { JwtRsaVerifier } from 'aws-jwt-verify';
@@ -10,7 +11,8 @@ import type { SigningKey } from '../server/identity/tokens';
 /**
  * The reference for tarvik-postTap: node:http, JSON.parse, aws-jwt-verify on the same tokens
  * (verified tokens kept by their text, as the service keeps them), and the tap's transaction
- * as the service runs it, straight through better-sqlite3 (statements prepared once) or pg.
+ * (the same statements) straight through better-sqlite3 (statements prepared once, on the serving
+ * thread, a commit per tap) or pg.
  * No framework, no schema, no logger.
  */
 export async function startBareTapServer(target: DatabaseTarget, config: Config, key: SigningKey): Promise<{ port: number; close(): Promise<void> }> {
@@ -35,25 +37,31 @@ export async function startBareTapServer(target: DatabaseTarget, config: Config,
 
   let tap: (event: number, email: string, sub: string) => Promise<number | undefined>;
   let closeDb: () => Promise<void>;
+  // The tap's transaction as the service writes it (server/events/presence.ts): the caller held
+  // against a deletion of their account (deleted-accounts.ts), the conditional flip, the arrival,
+  // and on PostgreSQL the commit marker that every write transaction inserts (db/commit-outcome.ts).
+  const tapped = (p: (n: number) => string) =>
+    `event_id = ${p(1)} and email = ${p(2)} and not exists (select 1 from deleted_accounts where sub = ${p(3)})
+      and not exists (select 1 from events where id = ${p(1)} and archived_at is not null)`;
+  const flip = (p: (n: number) => string) =>
+    `update invitations set present = 1 - phone_present, phone_present = 1 - phone_present,
+      present_changed_at = case when present = 1 - phone_present then present_changed_at else ${p(4)} end,
+      present_by = case when present = 1 - phone_present then present_by else '' end
+    where ${tapped(p)}`;
   if (target.databaseUrl) {
     const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 20 });
+    const $ = (n: number) => `$${n}`;
+    const statement = `with flipped as (${flip($)} returning event_id, email, present)
+      insert into arrivals (event_id, email, sub, present, tapped_at) select event_id, email, $3, present, $4 from flipped returning present`;
     tap = async (event, email, sub) => {
       const c = await pool.connect();
       try {
         await c.query('begin');
-        const now = Date.now();
-        const r = await c.query(
-          'update "invitations" set "present" = $1 - "present", "present_changed_at" = $2 where "event_id" = $3 and "email" = $4 returning "present"',
-          [1, now, event, email],
-        );
-        if (r.rows.length === 0) {
-          await c.query('rollback');
-          return undefined;
-        }
-        const present = r.rows[0].present as number;
-        await c.query('insert into "arrivals" ("event_id", "email", "sub", "present", "tapped_at") values ($1, $2, $3, $4, $5)', [event, email, sub, present, now]);
+        await c.query('select pg_advisory_xact_lock_shared(7320, hashtext($1))', [sub]);
+        const r = await c.query(statement, [event, email, sub, Date.now()]);
+        await c.query('insert into commit_markers (token) values ($1)', [randomUUID()]);
         await c.query('commit');
-        return present;
+        return r.rows[0]?.present as number | undefined;
       } catch (err) {
         await c.query('rollback');
         throw err;
@@ -68,8 +76,9 @@ export async function startBareTapServer(target: DatabaseTarget, config: Config,
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    const update = db.prepare('update "invitations" set "present" = ? - "present", "present_changed_at" = ? where "event_id" = ? and "email" = ? returning "present"');
-    const insert = db.prepare('insert into "arrivals" ("event_id", "email", "sub", "present", "tapped_at") values (?, ?, ?, ?, ?)');
+    const q = (n: number) => ['@event', '@email', '@sub', '@now'][n - 1];
+    const update = db.prepare(`${flip(q)} returning present`);
+    const insert = db.prepare(`insert into arrivals (event_id, email, sub, present, tapped_at) select event_id, email, @sub, present, @now from invitations where ${tapped(q)}`);
     const begin = db.prepare('begin immediate');
     const commit = db.prepare('commit');
     const rollback = db.prepare('rollback');
@@ -77,8 +86,8 @@ export async function startBareTapServer(target: DatabaseTarget, config: Config,
       begin.run();
       try {
         const now = Date.now();
-        const row = update.get(1, now, event, email) as { present: number } | undefined;
-        if (row) insert.run(event, email, sub, row.present, now);
+        const row = update.get({ event, email, sub, now }) as { present: number } | undefined;
+        if (row) insert.run({ event, email, sub, now });
         commit.run();
         return row?.present;
       } catch (err) {

@@ -151,7 +151,8 @@ export async function runLoad(plan: LoadPlan, processes: number): Promise<LoadRe
     rate: arrivals / seconds,
     steps: plan.steps.map((_, i) => {
       const sorted = Float64Array.from(samples.flatMap((s) => s.steps[i].latencies)).sort();
-      const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+      // NaN when nothing succeeded, so that the figures print (with their errors) rather than fail.
+      const at = (q: number) => (sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]);
       return { p50: at(0.5), p99: at(0.99), errors: samples.reduce((n, s) => n + s.steps[i].errors, 0), wireBytes: samples[0].steps[i].wireBytes };
     }),
     freshShare: samples.reduce((n, s) => n + s.freshSent, 0) / Math.max(1, arrivals),
