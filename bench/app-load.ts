@@ -38,7 +38,7 @@ import { NOISE_NOTE, mmm, spread, withGoals, type Goal } from './harness';
  *  4. the second launch of the same guest: bytes over the wire for everything but those requests.
  * Without it, only the CPU is slowed (no network emulation).
  *
- *   npm run bench -- app-load [--network=venue] [--no-build] [--runs=5]
+ *   npm run bench -- app-load [--network=venue] [--no-build] [--runs=5] [--timeline]
  */
 const GOAL_GZIP_KIB = 175;
 const GOAL_VISIBLE_RATIO = 1.2;
@@ -221,15 +221,30 @@ interface RememberedLaunch {
   secondHome: number;
   secondBytes: number;
   secondFetched: string[];
+  /** The first launch's requests in the order asked for. */
+  timeline: Timed[];
 }
 
 /** Bytes each request took on the wire (headers included), as CDP reports them. */
-function wireBytes(cdp: CDPSession): { take(): { url: string; bytes: number; fromCache: boolean; status: number }[] } {
-  const byId = new Map<string, { url: string; bytes: number; fromCache: boolean; status: number }>();
+interface WireRequest {
+  url: string;
+  bytes: number;
+  fromCache: boolean;
+  status: number;
+  wireStatus?: number;
+}
+
+function wireBytes(cdp: CDPSession): { take(): WireRequest[] } {
+  const byId = new Map<string, WireRequest>();
   cdp.on('Network.requestWillBeSent', (e) => byId.set(e.requestId, { url: e.request.url, bytes: 0, fromCache: false, status: 0 }));
   cdp.on('Network.responseReceived', (e) => {
     const r = byId.get(e.requestId);
     if (r) Object.assign(r, { status: e.response.status, fromCache: r.fromCache || !!(e.response.fromDiskCache || (e.response as { fromMemoryCache?: boolean }).fromMemoryCache) });
+  });
+  // The status as it came over the wire (a revalidated file shows 304 here, 200 in the merged response).
+  cdp.on('Network.responseReceivedExtraInfo', (e) => {
+    const r = byId.get(e.requestId);
+    if (r) r.wireStatus = e.statusCode;
   });
   cdp.on('Network.requestServedFromCache', (e) => {
     const r = byId.get(e.requestId);
@@ -297,7 +312,8 @@ async function rememberedLaunch(browser: Browser, server: RunningServer, state: 
       standstill,
       secondHome,
       secondBytes: second.reduce((n, r) => n + r.bytes, 0),
-      secondFetched: second.filter((r) => !r.fromCache && r.status === 200).map((r) => fileOf(r.url)),
+      secondFetched: second.filter((r) => !r.fromCache && (r.wireStatus ?? r.status) === 200).map((r) => fileOf(r.url)),
+      timeline: all.sort((a, b) => a.fetchStart - b.fetchStart),
     };
   } finally {
     await context.close();
@@ -440,6 +456,12 @@ export async function main(args: string[]): Promise<void> {
     });
     line('second launch, from cache: home arrived', remembered.map((r) => r.secondHome));
     line('second launch: bytes on the wire (not screens)', remembered.map((r) => r.secondBytes));
+    if (args.includes('--timeline')) {
+      console.log("  the first remembered launch's requests (asked at, reply from, to; ms):");
+      for (const t of remembered[0].timeline) {
+        console.log(`    ${fileOf(t.name).padEnd(48)} ${t.fetchStart.toFixed(0).padStart(6)} ${t.responseStart.toFixed(0).padStart(6)} ${t.responseEnd.toFixed(0).padStart(6)}`);
+      }
+    }
     const fetched = [...new Set(remembered.flatMap((r) => r.secondFetched))];
     console.log(`  app files fetched again in full on the second launch: ${fetched.length ? fetched.join(', ') : 'none'}`);
     const maxBytes = Math.max(...remembered.map((r) => r.secondBytes));
