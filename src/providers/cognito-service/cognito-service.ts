@@ -24,6 +24,14 @@ function loadPoolClient(): Promise<PoolClient> {
   );
 }
 
+/**
+ * Asked for as soon as the app's code runs, not when the sign-in screen first asks for this
+ * provider: on a slow phone that is most of a second later, and a remembered user's renewal waits
+ * for the library. Taken by the first provider; should it fail, the next operation asks again.
+ */
+let early: Promise<PoolClient> | undefined = loadPoolClient();
+early.catch(() => undefined);
+
 /** A promise that never settles: callers of `refresh` stay quiet when nobody is signed in. */
 const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
 
@@ -72,13 +80,17 @@ export class CognitoServiceProvider {
   }
 
   private fetchClient(): Promise<PoolClient> {
-    this.arriving ??= loadPoolClient().then(
-      (client) => (this.client = client),
-      (err: unknown) => {
-        this.arriving = undefined;
-        throw err;
-      },
-    );
+    if (!this.arriving) {
+      const library = early ?? loadPoolClient();
+      early = undefined;
+      this.arriving = library.then(
+        (client) => (this.client = client),
+        (err: unknown) => {
+          this.arriving = undefined;
+          throw err;
+        },
+      );
+    }
     return this.arriving;
   }
 
