@@ -160,15 +160,17 @@ export async function newPhone(browser: Browser): Promise<BrowserContext> {
 
 /**
  * Fails when axe-core finds a serious or critical accessibility fault in what the page shows now,
- * in the light scheme and in the dark one (the app follows the phone's setting), then hands the
- * scheme back to the phone. Screens on the stack below the top one are hidden, so only the screen
+ * in the light scheme and, for a page that has one, in the dark one (the app follows the phone's
+ * setting), then hands the scheme back to the phone. Screens on the stack below the top one are hidden, so only the screen
  * on top (and an open dialog) is checked. The start page fixes the viewport and turns zooming off
  * on purpose, as a phone app's web view does; that one rule is left out.
  */
 export async function expectAccessible(page: Page): Promise<void> {
   const described: string[] = [];
   try {
-    for (const scheme of ['light', 'dark'] as const) {
+    // A page with no dark scheme of its own (the organisers' console) looks the same in both: once is enough.
+    const schemes = (await hasDarkScheme(page)) ? (['light', 'dark'] as const) : (['light'] as const);
+    for (const scheme of schemes) {
       await showScheme(page, scheme);
       // Legacy mode runs axe in the page itself; otherwise it opens a blank page in the same browser
       // context to merge its results, which a scenario waiting for a new window would take for its own.
@@ -182,6 +184,20 @@ export async function expectAccessible(page: Page): Promise<void> {
     await page.emulateMedia({ colorScheme: null });
   }
   if (described.length > 0) throw new Error(`Accessibility faults on ${page.url()}:\n${described.join('\n')}`);
+}
+
+/** Whether the page's style sheets answer the phone's light or dark setting. */
+function hasDarkScheme(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    Array.from(document.styleSheets).some((sheet) => {
+      try {
+        return Array.from(sheet.cssRules).some((rule) => rule instanceof CSSMediaRule && rule.conditionText.includes('prefers-color-scheme'));
+      } catch {
+        // A sheet from another origin cannot be read: it may have a dark scheme.
+        return true;
+      }
+    }),
+  );
 }
 
 /**
