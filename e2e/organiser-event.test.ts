@@ -224,5 +224,7 @@ describe("organisers' console: the event, its forms, pictures and mail", () => {
       await desk.close();
       await phone.close();
     }
-  });
+    // One walk of an event's whole life, each step on what the one before left: about a minute on
+    // a quiet machine, so it gets twice the scenarios' usual limit.
+  }, 180_000);
 });
