@@ -128,19 +128,19 @@ const REMOVE_BATCH = 1000;
     <div class="scroller" #scroller [hidden]="!invited()">
       <table class="grid guests">
         <colgroup>
-          <col class="c-pick" /><col class="c-name" /><col class="c-email" /><col class="c-role" /><col class="c-code" />
-          <col class="c-state" /><col class="c-tap" /><col class="c-mail" /><col class="c-act" />
+          <col class="c-pick" /><col class="c-name" /><col class="c-email wide" /><col class="c-role" /><col class="c-code wide" />
+          <col class="c-state wide" /><col class="c-tap wide" /><col class="c-mail wide" /><col class="c-act" />
         </colgroup>
         <thead>
           <tr>
             <th><span class="visually-hidden">Select</span></th>
             <th console-sort="name" [sort]="sort()" [order]="order()" (sorted)="sortBy($event)">Name</th>
-            <th>E-mail</th>
+            <th class="wide">E-mail</th>
             <th>Role</th>
-            <th>Invitation code</th>
-            <th console-sort="state" [sort]="sort()" [order]="order()" (sorted)="sortBy($event)">State</th>
-            <th console-sort="last_tap" [sort]="sort()" [order]="order()" (sorted)="sortBy($event)">Last tap</th>
-            <th>Invitation</th>
+            <th class="wide">Invitation code</th>
+            <th class="wide" console-sort="state" [sort]="sort()" [order]="order()" (sorted)="sortBy($event)">State</th>
+            <th class="wide" console-sort="last_tap" [sort]="sort()" [order]="order()" (sorted)="sortBy($event)">Last tap</th>
+            <th class="wide">Invitation</th>
             <th><span class="visually-hidden">Actions</span></th>
           </tr>
         </thead>
@@ -155,15 +155,15 @@ const REMOVE_BATCH = 1000;
                     <input class="edit" name="editName" [(ngModel)]="editing()!.name" aria-label="Name" [attr.aria-invalid]="editError() ? 'true' : null"
                       [attr.aria-describedby]="editError() ? 'edit-error' : null" (keydown.enter)="saveEdit()" (keydown.escape)="editing.set(null)" />
                   </td>
-                  <td>{{ g.email }}</td>
+                  <td class="wide">{{ g.email }}</td>
                   <td><input class="edit" name="editRole" [(ngModel)]="editing()!.role" aria-label="Role" (keydown.enter)="saveEdit()" (keydown.escape)="editing.set(null)" /></td>
                 } @else {
-                  <td [title]="g.name">{{ g.name }}</td><td [title]="g.email">{{ g.email }}</td><td [title]="g.role">{{ g.role }}</td>
+                  <td [title]="g.name">{{ g.name }}</td><td class="wide" [title]="g.email">{{ g.email }}</td><td [title]="g.role">{{ g.role }}</td>
                 }
-                <td><code>{{ g.code }}</code> <console-copy [text]="g.code" /></td>
-                <td><span class="state" [class]="g.state">{{ stateLabels[g.state] }}</span></td>
-                <td>{{ tapTime(g.last_tap) }}</td>
-                <td>{{ g.invitation_sent ? 'Sent' : 'Not sent' }}</td>
+                <td class="wide"><code>{{ g.code }}</code> <console-copy [text]="g.code" /></td>
+                <td class="wide"><span class="state" [class]="g.state">{{ stateLabels[g.state] }}</span></td>
+                <td class="wide">{{ tapTime(g.last_tap) }}</td>
+                <td class="wide">{{ g.invitation_sent ? 'Sent' : 'Not sent' }}</td>
                 <td class="acts">
                   @if (editing()?.email === g.email) {
                     <ion-button size="small" (click)="saveEdit()" [disabled]="busy()">Save</ion-button>
@@ -201,12 +201,20 @@ const REMOVE_BATCH = 1000;
     table.guests td { white-space: nowrap; overflow: hidden; text-overflow: ellipsis; padding-top: 0; padding-bottom: 0; }
     table.guests tr.spacer td { padding: 0; border: 0; }
     tr.loading td { color: var(--ion-color-medium-shade); }
+    td.acts { text-overflow: clip; }
     td.acts ion-button { margin: 0; }
     input.edit { font: inherit; width: 100%; box-sizing: border-box; padding: 6px 8px; border: 1px solid #8d96a3; border-radius: 4px; }
     input.edit[aria-invalid='true'] { border-color: var(--ion-color-danger); outline: 1px solid var(--ion-color-danger); }
     input[type='checkbox'] { width: 18px; height: 18px; }
     .c-pick { width: 40px; } .c-name { width: 17%; } .c-email { width: 21%; } .c-role { width: 13%; } .c-code { width: 14%; }
     .c-state { width: 9%; } .c-tap { width: 10%; } .c-mail { width: 8%; } .c-act { width: 160px; }
+    /* A phone shows who and their role, to edit or remove; the rest needs a wider screen. */
+    @media (max-width: 700px) {
+      table.guests { min-width: 0; }
+      table.guests .wide { display: none; }
+      table.guests td, table.guests th { padding-left: 4px; padding-right: 4px; }
+      .c-pick { width: 32px; } .c-name { width: 34%; } .c-role { width: 20%; } .c-act { width: 156px; }
+    }
     .visually-hidden { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
   `,
 })
