@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { randomUUID } from 'node:crypto';
-import SQLite from 'better-sqlite3';
+import { openPlainSqliteFile } from '../server/db/sqlite-file';
 import pg from 'pg';
 import { JwtRsaVerifier } from 'aws-jwt-verify';
 import type { Jwk } from 'aws-jwt-verify/jwk';
@@ -11,7 +11,7 @@ import type { SigningKey } from '../server/identity/tokens';
 /**
  * The reference for tarvik-postTap: node:http, JSON.parse, aws-jwt-verify on the same tokens
  * (verified tokens kept by their text, as the service keeps them), and the tap's transaction
- * (the same statements) straight through better-sqlite3 (statements prepared once, on the serving
+ * (the same statements) straight through the server's SQLite library (statements prepared once, on the serving
  * thread, a commit per tap) or pg.
  * No framework, no schema, no logger.
  */
@@ -71,7 +71,7 @@ export async function startBareTapServer(target: DatabaseTarget, config: Config,
     };
     closeDb = () => pool.end();
   } else {
-    const db = new SQLite(target.sqlitePath);
+    const db = openPlainSqliteFile(target.sqlitePath);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { SQLITE_LIBRARY } from '../server/db/sqlite-file';
 import { startBareTapServer } from './bare-tap-server';
 import { alternate, benchUsers, clientNote, freshTokens, goal, mmm, NOISE_NOTE, portOf, productionApp, runLoad, seededDatabase, withGoals, benchOptions, type LoadResult } from './harness';
 
@@ -18,7 +19,7 @@ export async function main(args: string[]): Promise<void> {
   const { seconds, reps, dialects } = benchOptions(args, { seconds: 5, reps: 3 });
   console.log(`taps: tarvik-postTap (the whole server, logger on at info as in production) against a bare server doing the same
 transaction on the same database: node:http, JSON.parse, aws-jwt-verify with verified tokens kept by their text, the
-same SQL through better-sqlite3 (prepared once) or pg (a pool of 20, as the server's). Event of ${GUESTS} guests; ${USERS} users
+same SQL through this Node's SQLite library (${SQLITE_LIBRARY} on Node ${process.versions.node}, prepared once) or pg (a pool of 20, as the server's). Event of ${GUESTS} guests; ${USERS} users
 tap in turn (each tap toggles). Closed loop: ${CONNECTIONS} keep-alive connections from ${LOAD_PROCESSES} load processes,
 ${FRESH_SHARE * 100}% of taps with a token never sent before. ${reps} repetitions of ${seconds} s after 1 s warm-up, alternating
 which side goes first. ${NOISE_NOTE}`);

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
+import { openPlainSqliteFile } from '../server/db/sqlite-file';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expectAccessible, expectEveryPictureLoaded, newPhone, type RunningServer } from './harness';
 
@@ -132,7 +132,7 @@ export function inviteToEvent(server: RunningServer, email: string, name: string
 
 /** Records a guest who has no account (and no phone here) as arrived at their events, as a door list would. */
 export function arrive(server: RunningServer, email: string): void {
-  const db = new SQLite(path.join(server.dataDir, 'sorvani.sqlite'));
+  const db = openPlainSqliteFile(path.join(server.dataDir, 'sorvani.sqlite'));
   try {
     db.pragma('busy_timeout = 5000');
     db.prepare('UPDATE invitations SET present = 1, present_changed_at = ? WHERE email = ?').run(Date.now(), email);
