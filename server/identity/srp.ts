@@ -1,4 +1,4 @@
-import { createDiffieHellman, createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createDiffieHellman, createHash, createHmac, randomBytes, timingSafeEqual, type DiffieHellman } from 'node:crypto';
 
 // SRP-6a over the 3072-bit group of RFC 5054 with g = 2 and SHA-256, byte for byte as the
 // pool's client library computes it: numbers are hashed in their two's-complement hex form
@@ -39,10 +39,16 @@ const toBuffer = (n: bigint) => Buffer.from(padHex(n), 'hex');
 export function modPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
   const b = base % modulus;
   if (modulus !== N || b <= 1n || b === N - 1n || exponent === 0n) return bigintModPow(b, exponent, modulus);
-  const dh = createDiffieHellman(toBuffer(modulus));
-  dh.setPrivateKey(toBuffer(exponent));
-  return BigInt(`0x${dh.computeSecret(toBuffer(b)).toString('hex')}`);
+  groupN ??= createDiffieHellman(toBuffer(N));
+  groupN.setPrivateKey(toBuffer(exponent));
+  return BigInt(`0x${groupN.computeSecret(toBuffer(b)).toString('hex')}`);
 }
+
+/**
+ * Made once and reused (each call sets its own private key first): from Node 24 on, making a
+ * Diffie-Hellman object checks that its prime is a safe prime, which takes seconds for N.
+ */
+let groupN: DiffieHellman | undefined;
 
 /** Square-and-multiply in BigInt. */
 export function bigintModPow(base: bigint, exponent: bigint, modulus: bigint): bigint {
