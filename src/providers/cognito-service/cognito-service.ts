@@ -19,9 +19,7 @@ interface PoolClient {
  * arrives.
  */
 function loadPoolClient(): Promise<PoolClient> {
-  return Promise.all([import('amazon-cognito-identity-js'), import('./background-revocation')]).then(
-    ([library, revocation]) => ({ library, revokeInBackground: revocation.revokeInBackground }),
-  );
+  return import('./pool-client').then(({ library, revokeInBackground }) => ({ library, revokeInBackground }));
 }
 
 /**
