@@ -6,7 +6,7 @@ import {
   CognitoUser,
   CognitoUserPool,
 } from 'amazon-cognito-identity-js';
-import { modPow } from '../server/identity/srp';
+import { modPow, N } from '../server/identity/srp';
 import { memoryStorage } from '../server/test-support/memory-storage';
 
 /**
@@ -166,6 +166,9 @@ export async function runMix(req: MixRequest): Promise<MixResult> {
     while (buckets.length <= i) buckets.push({ latencies: {}, errors: 0, timeouts: 0, failures: [] });
     return buckets[i];
   };
+  // The native modular power sets up its Diffie-Hellman object at first use, which on Node 24
+  // takes seconds (it checks the prime): done before the clock starts, not in the first sign-in.
+  modPow(3n, 5n, N);
   const t0 = performance.now();
   const lags: number[] = [];
   const inFlight = new Set<Promise<void>>();
