@@ -55,6 +55,13 @@ async function guestByEmail(db: Db, eventId: number, email: string) {
 
 const problemsOf = (csv: GuestCsv) => ({ problems: csv.problems, more_problems: csv.moreProblems });
 
+/** A guest as the console's body names them: the address as stored, name and role trimmed, a name required. */
+function guestOf(body: { email: string; name: string; role: string }) {
+  const guest = { email: normaliseEmail(body.email), name: body.name.trim(), role: body.role.trim() };
+  if (guest.name === '') throw new ServiceError(400, 'name must not be empty');
+  return guest;
+}
+
 export function guestRoutes(app: FastifyInstance): void {
   acceptCsvFiles(app);
 
@@ -124,8 +131,7 @@ export function guestRoutes(app: FastifyInstance): void {
     body: guestBody,
     reply: guestReply,
     async handler({ db, body, event }) {
-      const guest = { email: normaliseEmail(body.email), name: body.name.trim(), role: body.role.trim() };
-      if (guest.name === '') throw new ServiceError(400, 'name must not be empty');
+      const guest = guestOf(body);
       await writeGuests(db, app.config, event.id, [guest]);
       return { guest: await guestByEmail(db, event.id, guest.email) };
     },
@@ -153,8 +159,7 @@ export function guestRoutes(app: FastifyInstance): void {
     body: guestBody,
     reply: guestReply,
     async handler({ db, body, event }) {
-      const guest = { email: normaliseEmail(body.email), name: body.name.trim(), role: body.role.trim() };
-      if (guest.name === '') throw new ServiceError(400, 'name must not be empty');
+      const guest = guestOf(body);
       const known = await db.selectFrom('invitations').select('id').where('event_id', '=', event.id).where('email', '=', guest.email).executeTakeFirst();
       if (!known) throw notFound('Guest');
       await writeGuests(db, app.config, event.id, [guest]);
