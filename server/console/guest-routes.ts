@@ -6,7 +6,7 @@ import { notFound, ServiceError } from '../events/operation';
 import { consoleOperation } from './console-operation';
 import { MAX_CSV_CHARS, parseGuestCsv, type GuestCsv } from './guest-csv';
 import { changesOf, countsByEvent, queryGuests, writeGuests, type GuestQuery } from './guests';
-import { sendInvitations } from './invitations';
+import { mailing, sendInvitations } from './invitations';
 import {
   csvBody,
   eventIdBody,
@@ -202,10 +202,7 @@ export function guestRoutes(app: FastifyInstance): void {
     // Mails sent through SMTP cannot be taken back, so each guest's is recorded as it goes.
     transaction: false,
     async handler({ db, body, event }) {
-      const config = app.config;
-      const target = event;
-      if (config.smtpUrl !== '') return sendInvitations(db, config, target, body.again ?? false);
-      return db.transaction().execute((trx) => sendInvitations(trx, config, target, body.again ?? false));
+      return mailing(db, app.config, (target) => sendInvitations(target, app.config, event, body.again ?? false));
     },
   });
 }

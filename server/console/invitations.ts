@@ -6,6 +6,15 @@ import { sendMail } from '../identity/outbox';
 import { ServiceError } from '../events/operation';
 import { invitationMail, type MailEvent } from './invitation-mail';
 
+/**
+ * Runs a mailing: through SMTP (mails that cannot be taken back) statement by statement, each
+ * guest's mail recorded as it goes; into the local mailbox, which is a table, in one transaction.
+ */
+export function mailing<T>(db: Db, config: Config, run: (db: Db) => Promise<T>): Promise<T> {
+  if (config.smtpUrl !== '') return run(db);
+  return db.transaction().execute((trx) => run(trx));
+}
+
 export interface InvitationOutcome {
   sent: number;
   skipped: number;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { consoleOperation } from './console-operation';
 import { checkWording, invitationMail } from './invitation-mail';
-import { sendReminders } from './invitations';
+import { mailing, sendReminders } from './invitations';
 import { invitationMailBody, mailPreviewReply, reminderBody, reminderReply, eventReply } from './schemas';
 import { eventView } from './event-routes';
 
@@ -44,9 +44,7 @@ export function mailRoutes(app: FastifyInstance): void {
     // Mails sent through SMTP cannot be taken back, so each guest's is recorded before it goes.
     transaction: false,
     async handler({ db, body, event }) {
-      const config = app.config;
-      if (config.smtpUrl !== '') return sendReminders(db, config, event, body.reminder);
-      return db.transaction().execute((trx) => sendReminders(trx, config, event, body.reminder));
+      return mailing(db, app.config, (target) => sendReminders(target, app.config, event, body.reminder));
     },
   });
 }
