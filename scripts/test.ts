@@ -16,6 +16,25 @@ const env = { ...process.env, CHROME_BIN: chromiumPath() };
 interface Totals { passed: number; failed: number; skipped: number }
 const totals: Totals = { passed: 0, failed: 0, skipped: 0 };
 let failedSteps: string[] = [];
+/** Each failed test with the first lines of its failure, printed again at the very end, where a long log's tail shows them. */
+const failures: string[] = [];
+
+interface ReportedTest { status: string; fullName?: string; title?: string; failureMessages?: string[] }
+interface ReportedFile { name: string; status?: string; message?: string; assertionResults?: ReportedTest[] }
+
+function firstLines(text: string): string {
+  return text.split('\n').filter((line) => line.trim()).slice(0, 3).map((line) => `    ${line.trim().slice(0, 300)}`).join('\n');
+}
+
+function collectFailures(files: ReportedFile[]): void {
+  for (const file of files) {
+    const where = path.relative(projectRoot, file.name);
+    const failed = (file.assertionResults ?? []).filter((t) => t.status === 'failed');
+    for (const t of failed) failures.push(`  ${where} > ${t.fullName ?? t.title}\n${firstLines((t.failureMessages ?? []).join('\n'))}`);
+    // A file that failed to load, or failed outside its tests (a hook, an unhandled error).
+    if (!failed.length && file.status === 'failed') failures.push(`  ${where}\n${firstLines(file.message ?? '')}`);
+  }
+}
 
 function run(name: string, cmd: string, args: string[], report?: string): void {
   console.log(`\n== ${name}`);
@@ -25,6 +44,7 @@ function run(name: string, cmd: string, args: string[], report?: string): void {
     totals.passed += j.numPassedTests ?? 0;
     totals.failed += j.numFailedTests ?? 0;
     totals.skipped += (j.numPendingTests ?? 0) + (j.numTodoTests ?? 0);
+    collectFailures(j.testResults ?? []);
   }
   if (r.status !== 0) failedSteps.push(name);
 }
@@ -51,6 +71,7 @@ if (want('e2e')) {
 }
 
 fs.rmSync(reports, { recursive: true, force: true });
+if (failures.length) console.log(`\nFailed tests:\n${failures.join('\n')}`);
 if (failedSteps.length) console.log(`\nFailed steps: ${failedSteps.join(', ')}`);
 console.log(`\n${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
 process.exit(failedSteps.length ? 1 : 0);
