@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index';
-import { follow, gzipMember, Piece } from './gzip-pieces';
-import { GuestList, type ListEntry } from './guest-list';
+import { follow, gzipMember, Piece, type Checked } from './gzip-pieces';
+import { GuestList, type ListEntry, type ListPicture } from './guest-list';
 import { FreshRead } from './fresh-read';
+import { DetailsBuilder, type DetailsView } from './details-builder';
 import { splitFullName } from './invitee';
 
 /**
@@ -127,6 +128,35 @@ export class CachedDetails {
   }
 
   /**
+   * The reply as it stands, for a view in another thread (see details-builder): both lists'
+   * pictures, the head compressed, and where each guest (by their place in `guests`) is listed.
+   * `shown` holds the blocks of each list the other side has already, and is updated.
+   */
+  picture(shown: { attending: Set<number>; invited: Set<number> }): DetailsPicture {
+    this.head.compressNow();
+    const head: Buffer[] = [];
+    this.head.deflate(head);
+    const index = new Map<string, number>();
+    for (const email of this.guests.keys()) index.set(email, index.size);
+    const where = new Int32Array(new ArrayBuffer(4 * 4 * index.size));
+    const place = (list: number) => (entry: ListEntry, block: number, start: number) => {
+      const at = 4 * index.get(entry.person)!;
+      where[at] = list;
+      where[at + 1] = block;
+      where[at + 2] = start;
+      where[at + 3] = entry.json.length;
+    };
+    this.attending.places(place(0));
+    this.invited.places(place(1));
+    return {
+      head: { raw: new Uint8Array(this.head.raw), deflated: new Uint8Array(Buffer.concat(head)), checked: this.head.checked },
+      attending: this.attending.picture(shown.attending),
+      invited: this.invited.picture(shown.invited),
+      where,
+    };
+  }
+
+  /**
    * Moves the guests whose presence changed to where a fresh load would show them, and takes
    * the counters of the snapshot that read the changes. False when one of them is not a guest
    * at this version (the caller then loads the event again).
@@ -147,11 +177,52 @@ export class CachedDetails {
   }
 }
 
-const MIDDLE = new Piece(Buffer.from('],"invitations":['));
-const END = new Piece(Buffer.from(']}'));
+export const MIDDLE = new Piece(Buffer.from('],"invitations":['));
+export const END = new Piece(Buffer.from(']}'));
+
+/**
+ * A details reply as `CachedDetails.picture` hands it to another thread (structured-cloneable;
+ * its buffers are its own, to be transferred). `where` holds four numbers per guest, in the order
+ * of the rows they were built from: the list (0 attending, 1 invited), the block, and the start
+ * and length of their entry in that block.
+ */
+export interface DetailsPicture {
+  head: { raw: Uint8Array; deflated: Uint8Array; checked: Checked };
+  attending: ListPicture;
+  invited: ListPicture;
+  where: Int32Array;
+}
+
+/** What a details reply is built from: the rows of one consistent read. */
+export interface DetailsRows {
+  version: number;
+  /** The presence counters of the same read, as [slot, seq] pairs. */
+  cursor: [number, number][];
+  event: { id: number; name: string; read_more_url: string };
+  schedule: { start_time: string; title: string; description: string }[];
+  guests: {
+    id: number;
+    email: string;
+    name: string;
+    invited_role: string;
+    picture: string;
+    present: number;
+    present_changed_at: number | null;
+    first_name: string | null;
+    second_name: string | null;
+    role: string | null;
+    linkedin_image: string | null;
+  }[];
+}
 
 /** Reads the event's details at one consistent point and serialises them. */
 export async function loadDetails(db: Db, eventId: number): Promise<CachedDetails | undefined> {
+  const rows = await readDetails(db, eventId);
+  return rows && buildDetails(rows);
+}
+
+/** Reads what the event's details reply is made of, at one consistent point. */
+export async function readDetails(db: Db, eventId: number): Promise<DetailsRows | undefined> {
   return db
     .transaction()
     .setIsolationLevel('repeatable read')
@@ -182,38 +253,46 @@ export async function loadDetails(db: Db, eventId: number): Promise<CachedDetail
         .where('i.event_id', '=', eventId)
         .orderBy('i.id')
         .execute();
-
-      const head =
-        `{"eventdata":${JSON.stringify([{ event_id: event.id, name: event.name, readMoreURL: event.read_more_url }])}` +
-        `,"schedule":${JSON.stringify(
-          schedule.map((s) => ({ start_time: s.start_time, start_title: s.title, start_description: s.description })),
-        )}`;
-
-      // A guest without an account record yet is shown by the name, role and generated picture of
-      // the invitation; so is an account without a picture.
-      const forms = new Map<string, GuestForms>();
-      for (const g of guests) {
-        const image = g.linkedin_image || g.picture;
-        const attending =
-          g.first_name === null
-            ? { ...splitFullName(g.name), role: g.invited_role }
-            : { first_name: g.first_name, second_name: g.second_name ?? '', role: g.role ?? '' };
-        const invited =
-          g.first_name === null
-            ? { name: g.name, role: g.invited_role }
-            : { name: `${g.first_name} ${g.second_name ?? ''}`.trim(), role: g.role ?? '' };
-        forms.set(g.email, {
-          id: g.id,
-          attending: Buffer.from(JSON.stringify({ ...attending, email: g.email, linkedin_image: image, image })),
-          invited: Buffer.from(JSON.stringify({ ...invited, email: g.email, linkedin_image: image })),
-        });
-      }
-      const present = guests
-        .filter((g) => g.present === 1)
-        .sort((a, b) => (a.present_changed_at ?? 0) - (b.present_changed_at ?? 0) || a.id - b.id)
-        .map((g) => ({ email: g.email, changedAt: g.present_changed_at }));
-      return new CachedDetails(version, cursor, head, forms, present);
+      return {
+        version,
+        cursor: [...cursor],
+        event,
+        schedule,
+        guests: guests.map((g) => ({ ...g, present: Number(g.present), present_changed_at: g.present_changed_at === null ? null : Number(g.present_changed_at) })),
+      } as DetailsRows;
     });
+}
+
+/** Serialises the rows of `readDetails`. */
+export function buildDetails({ version, cursor, event, schedule, guests }: DetailsRows): CachedDetails {
+  const head =
+    `{"eventdata":${JSON.stringify([{ event_id: event.id, name: event.name, readMoreURL: event.read_more_url }])}` +
+    `,"schedule":${JSON.stringify(schedule.map((s) => ({ start_time: s.start_time, start_title: s.title, start_description: s.description })))}`;
+
+  // A guest without an account record yet is shown by the name, role and generated picture of
+  // the invitation; so is an account without a picture.
+  const forms = new Map<string, GuestForms>();
+  for (const g of guests) {
+    const image = g.linkedin_image || g.picture;
+    const attending =
+      g.first_name === null
+        ? { ...splitFullName(g.name), role: g.invited_role }
+        : { first_name: g.first_name, second_name: g.second_name ?? '', role: g.role ?? '' };
+    const invited =
+      g.first_name === null
+        ? { name: g.name, role: g.invited_role }
+        : { name: `${g.first_name} ${g.second_name ?? ''}`.trim(), role: g.role ?? '' };
+    forms.set(g.email, {
+      id: g.id,
+      attending: Buffer.from(JSON.stringify({ ...attending, email: g.email, linkedin_image: image, image })),
+      invited: Buffer.from(JSON.stringify({ ...invited, email: g.email, linkedin_image: image })),
+    });
+  }
+  const present = guests
+    .filter((g) => g.present === 1)
+    .sort((a, b) => (a.present_changed_at ?? 0) - (b.present_changed_at ?? 0) || a.id - b.id)
+    .map((g) => ({ email: g.email, changedAt: g.present_changed_at }));
+  return new CachedDetails(version, new Map(cursor), head, forms, present);
 }
 
 /**
@@ -272,19 +351,22 @@ export async function presenceSince(db: Db, eventId: number, cursor: PresenceCur
  * the version (a read that started after the request arrived, shared with the requests arriving
  * alongside it), so a write by this process, another process or the organiser tools is seen by
  * the next request. A moved version loads the event again (concurrent misses share one load); a
- * moved presence version only patches the guests whose presence changed.
+ * moved presence version only patches the guests whose presence changed. The replies are built
+ * and patched by a thread of their own (see details-builder); the reads stay here.
  */
 export class DetailsCache {
-  private readonly entries = new Map<number, CachedDetails>();
-  private readonly loading = new Map<number, Promise<CachedDetails | undefined>>();
-  private readonly patching = new WeakMap<CachedDetails, Promise<boolean>>();
+  private readonly entries = new Map<number, DetailsView>();
+  private readonly loading = new Map<number, Promise<DetailsView | undefined>>();
+  private readonly patching = new WeakMap<DetailsView, Promise<boolean>>();
   private readonly versions: FreshRead<number, DetailsVersion | undefined>;
+  private readonly builder: DetailsBuilder;
 
   constructor(
     private readonly db: Db,
     private readonly maxEvents = 32,
   ) {
     this.versions = new FreshRead((eventId) => detailsVersion(db, eventId));
+    this.builder = new DetailsBuilder(db);
   }
 
   /** Whether some version of the event's details is at hand. */
@@ -293,17 +375,17 @@ export class DetailsCache {
   }
 
   /** The event's details as they stand now; undefined when there is no such event (or it is archived). */
-  async current(eventId: number): Promise<CachedDetails | undefined> {
+  async current(eventId: number): Promise<DetailsView | undefined> {
     const at = await this.versions.read(eventId);
     if (at === undefined) {
-      this.entries.delete(eventId);
+      this.forget(eventId);
       return undefined;
     }
     return this.get(eventId, at);
   }
 
   /** Details at `at` or later; undefined when the event no longer exists. */
-  async get(eventId: number, at: DetailsVersion): Promise<CachedDetails | undefined> {
+  async get(eventId: number, at: DetailsVersion): Promise<DetailsView | undefined> {
     for (;;) {
       const cached = this.entries.get(eventId);
       if (cached && cached.version >= at.version) {
@@ -312,12 +394,12 @@ export class DetailsCache {
       }
       let pending = this.loading.get(eventId);
       if (!pending) {
-        pending = loadDetails(this.db, eventId).finally(() => this.loading.delete(eventId));
+        pending = this.builder.load(eventId).finally(() => this.loading.delete(eventId));
         this.loading.set(eventId, pending);
       }
       const loaded = await pending;
       if (!loaded) {
-        this.entries.delete(eventId);
+        this.forget(eventId);
         return undefined;
       }
       this.keep(eventId, loaded);
@@ -325,8 +407,13 @@ export class DetailsCache {
     }
   }
 
+  /** Lets the builder's thread go. */
+  close(): Promise<void> {
+    return this.builder.close();
+  }
+
   /** Patches in the presence changes after the entry's; false when it must be loaded again. */
-  private catchUp(eventId: number, cached: CachedDetails): Promise<boolean> {
+  private catchUp(eventId: number, cached: DetailsView): Promise<boolean> {
     let pending = this.patching.get(cached);
     if (!pending) {
       pending = presenceSince(this.db, eventId, cached.presenceCursor())
@@ -337,14 +424,21 @@ export class DetailsCache {
     return pending;
   }
 
-  private keep(eventId: number, details: CachedDetails) {
+  private keep(eventId: number, details: DetailsView) {
     const current = this.entries.get(eventId);
-    if (current && (current.version > details.version || (current.version === details.version && current.presence >= details.presence))) return;
+    if (current === details) return;
+    if (current && (current.version > details.version || (current.version === details.version && current.presence >= details.presence))) {
+      details.release();
+      return;
+    }
+    current?.release();
     this.entries.delete(eventId);
     this.entries.set(eventId, details);
-    if (this.entries.size > this.maxEvents) {
-      const oldest = this.entries.keys().next().value as number;
-      this.entries.delete(oldest);
-    }
+    if (this.entries.size > this.maxEvents) this.forget(this.entries.keys().next().value as number);
+  }
+
+  private forget(eventId: number) {
+    this.entries.get(eventId)?.release();
+    this.entries.delete(eventId);
   }
 }

@@ -23,12 +23,16 @@ const MIN_BLOCK = BLOCK / 4;
 
 const COMMA = Buffer.from(',');
 
+let blocksMade = 0;
+
 /** A run of consecutive entries, serialised once: "e1,e2,…", with a leading comma unless first. */
 class Block {
   readonly piece: Piece;
   /** Where each entry's JSON starts in the piece. */
-  private readonly starts: number[] = [];
+  readonly starts: number[] = [];
   position = 0;
+  /** Tells the block from every other of this thread (a picture names the blocks it shows). */
+  readonly id = ++blocksMade;
 
   constructor(
     readonly entries: ListEntry[],
@@ -217,6 +221,67 @@ export class GuestList {
     this.blocks.forEach((block, i) => (block.position = i));
   }
 
+  /**
+   * The list as it stands, for a list view in another thread: the blocks' compressed forms in one
+   * buffer of its own (to be transferred, not copied), the CRCs the cuts need, and the plain bytes
+   * of only the blocks not in `shown` (the blocks the other side holds already; updated here).
+   * Compresses every block not yet compressed first, so the picture never goes out stored.
+   */
+  picture(shown: Set<number>): ListPicture {
+    const blocks = this.blocks;
+    for (const block of blocks) block.piece.compressNow();
+    const n = blocks.length;
+    const checks = this.checks();
+    const parts: Buffer[] = [];
+    const deflatedAt = new Int32Array(new ArrayBuffer(4 * (n + 1)));
+    let length = 0;
+    blocks.forEach((block, i) => {
+      const from = parts.length;
+      block.piece.deflate(parts);
+      for (let p = from; p < parts.length; p++) length += parts[p].length;
+      deflatedAt[i + 1] = length;
+    });
+    const deflated = new Uint8Array(new ArrayBuffer(length));
+    let at = 0;
+    for (const part of parts) {
+      deflated.set(part, at);
+      at += part.length;
+    }
+    const flat = (of: Checked[]) => {
+      const out = new Float64Array(new ArrayBuffer(8 * 3 * (n + 1)));
+      of.forEach((c, i) => out.set([c.crc, c.length, c.shift], 3 * i));
+      return out;
+    };
+    const added: { id: number; raw: Uint8Array }[] = [];
+    const current = new Set<number>();
+    for (const block of blocks) {
+      current.add(block.id);
+      if (!shown.has(block.id)) {
+        // A copy in a buffer of its own, to be transferred: the block's bytes may share a pool slab.
+        added.push({ id: block.id, raw: new Uint8Array(block.raw) });
+        shown.add(block.id);
+      }
+    }
+    const gone: number[] = [];
+    for (const id of shown) if (!current.has(id)) gone.push(id);
+    for (const id of gone) shown.delete(id);
+    return {
+      blockIds: Int32Array.from(blocks, (b) => b.id),
+      counts: Int32Array.from(blocks, (b) => b.entries.length),
+      deflated,
+      deflatedAt,
+      before: flat(checks.before),
+      from: flat(checks.from),
+      added,
+      gone,
+    };
+  }
+
+  /** Calls `visit` with every entry, its block's position and where its JSON starts in that block. */
+  places(visit: (entry: ListEntry, block: number, start: number) => void): void {
+    for (const block of this.blocks) block.entries.forEach((e, i) => visit(e, block.position, block.starts[i]));
+  }
+
   /** The CRCs of every run of blocks from the first and to the last, combined once per change. */
   private checks(): { before: Checked[]; from: Checked[] } {
     if (this.checked) return this.checked;
@@ -228,5 +293,95 @@ export class GuestList {
     for (let i = 0; i < n; i++) before[i + 1] = follow(before[i], this.blocks[i].piece.checked);
     for (let i = n - 1; i >= 0; i--) from[i] = follow(this.blocks[i].piece.checked, from[i + 1]);
     return (this.checked = { before, from });
+  }
+}
+
+/** A list as `GuestList.picture` hands it to another thread (structured-cloneable). */
+export interface ListPicture {
+  /** The blocks in order, by id. */
+  blockIds: Int32Array;
+  /** Entries per block. */
+  counts: Int32Array;
+  /** Every block's deflate chunks, joined; block i's are [deflatedAt[i], deflatedAt[i + 1]). */
+  deflated: Uint8Array;
+  deflatedAt: Int32Array;
+  /** As `Checked`s, three numbers each (crc, length, shift): of blocks [0, i) and of [i, n). */
+  before: Float64Array;
+  from: Float64Array;
+  /** Plain bytes of the blocks new to the receiver, and the ids of those it can let go. */
+  added: { id: number; raw: Uint8Array }[];
+  gone: number[];
+}
+
+/** Where an entry is in a list view: its block's position, and its JSON's start and length in that block. */
+export interface Place {
+  block: number;
+  start: number;
+  length: number;
+}
+
+const checkedAt = (flat: Float64Array, i: number): Checked => ({ crc: flat[3 * i], length: flat[3 * i + 1], shift: flat[3 * i + 2] });
+
+/**
+ * A guest list as a picture shows it, answering as `GuestList` does (`without`, `deflatedWithout`)
+ * with none of its work: no block is serialised, checked or compressed here. `raws` holds the
+ * plain bytes of every block the picture names (the receiver keeps them across pictures).
+ */
+export class ListView {
+  private readonly deflated: Buffer;
+  private joined: { bytes: Buffer; at: number[] } | undefined;
+
+  constructor(
+    private readonly picture: ListPicture,
+    private readonly raws: ReadonlyMap<number, Buffer>,
+  ) {
+    this.deflated = Buffer.from(picture.deflated.buffer, picture.deflated.byteOffset, picture.deflated.byteLength);
+  }
+
+  private rawOf(k: number): Buffer {
+    return this.raws.get(this.picture.blockIds[k])!;
+  }
+
+  /** The entries without the one at `place` as byte chunks, to be written in order. */
+  without(place: Place | undefined): Buffer[] {
+    if (!this.joined) {
+      const blocks = Array.from(this.picture.blockIds, (_, k) => this.rawOf(k));
+      const at = [0];
+      for (const b of blocks) at.push(at[at.length - 1] + b.length);
+      this.joined = { bytes: Buffer.concat(blocks, at[at.length - 1]), at };
+    }
+    const { bytes, at } = this.joined;
+    if (!place) return [bytes];
+    const cut = this.cut(place);
+    return [bytes.subarray(0, at[cut.from]), ...cut.raw, bytes.subarray(at[cut.to])];
+  }
+
+  /** The same bytes as deflate chunks, and their CRC and length. */
+  deflatedWithout(place: Place | undefined, into: Buffer[]): Checked {
+    const { deflatedAt, before, from } = this.picture;
+    if (!place) {
+      into.push(this.deflated);
+      return checkedAt(from, 0);
+    }
+    const cut = this.cut(place);
+    into.push(this.deflated.subarray(0, deflatedAt[cut.from]));
+    let middle = nothingChecked;
+    for (const bytes of cut.raw) {
+      stored(bytes, into);
+      middle = follow(middle, check(bytes));
+    }
+    into.push(this.deflated.subarray(deflatedAt[cut.to]));
+    return follow(follow(checkedAt(before, cut.from), middle), checkedAt(from, cut.to));
+  }
+
+  /** As GuestList's cut: the blocks [from, to) cut around the entry, and what remains of them. */
+  private cut({ block: k, start, length }: Place): { from: number; to: number; raw: Buffer[] } {
+    const { counts, blockIds } = this.picture;
+    const raw = this.rawOf(k);
+    // The first block held only this entry: the next one now comes first, without its comma.
+    if (k === 0 && counts[0] === 1 && blockIds.length > 1) return { from: 0, to: 2, raw: [this.rawOf(1).subarray(1)] };
+    // Every block but the first starts with a comma; so does every entry after a block's first.
+    if (k > 0 || start > 0) return { from: k, to: k + 1, raw: [raw.subarray(0, start - 1), raw.subarray(start + length)] };
+    return { from: k, to: k + 1, raw: [raw.subarray(counts[k] > 1 ? start + length + 1 : start + length)] };
   }
 }

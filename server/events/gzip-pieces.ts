@@ -82,7 +82,7 @@ export class Piece {
     compressed?: () => void,
   ) {
     this.checked = check(raw);
-    if (raw.length === 0) return;
+    if (raw.length === 0 || compressingWhenAsked) return;
     compressLater(
       raw,
       () => !this.discarded,
@@ -96,6 +96,12 @@ export class Piece {
   /** No longer sent: if its compression has not started yet, it never will. */
   discard(): void {
     this.discarded = true;
+  }
+
+  /** Compresses it here and now, unless that is done (a thread that only builds replies does this). */
+  compressNow(): void {
+    if (this.deflated || this.raw.length === 0) return;
+    this.deflated = zlib.deflateRawSync(this.raw, DEFLATE_OPTIONS);
   }
 
   /** Its deflate chunks, compressed when that is done, stored otherwise. */
@@ -112,6 +118,18 @@ export class Piece {
  * compressing a piece of a few kilobytes, and a door run renews thousands of pieces a second.
  */
 const DEFLATE_OPTIONS: zlib.ZlibOptions = { finishFlush: zlib.constants.Z_FULL_FLUSH, windowBits: 12, memLevel: 5 };
+
+let compressingWhenAsked = false;
+
+/**
+ * From now on this thread's pieces are compressed only by `compressNow`, not in zlib's thread
+ * pool: for a thread of its own that builds replies. That pool is the process's one pool for
+ * file system and crypto work too, and hundreds of queued compressions held up the static files
+ * and sign-ins of the serving thread.
+ */
+export function compressOnlyWhenAsked(): void {
+  compressingWhenAsked = true;
+}
 
 /**
  * At most this many compressions are handed to zlib's thread pool at once, each holding its state

@@ -49,6 +49,7 @@ export async function eventsPlugin(app: FastifyInstance, opts: EventServiceOptio
     });
     await requireIdToken(api);
     const cache = new DetailsCache(api.db);
+    api.addHook('onClose', () => cache.close());
     accountRoutes(api);
     eventRoutes(api, cache, opts.now ?? Date.now);
     cardRoutes(api);

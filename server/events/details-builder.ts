@@ -1,0 +1,220 @@
+import { Worker } from 'node:worker_threads';
+import type { Db } from '../db/index';
+import { END, laterCursor, MIDDLE, presenceOf, readDetails, type DetailsPicture, type DetailsRows, type PresenceChange, type PresenceCursor } from './details-cache';
+import { follow, gzipMember, type Checked } from './gzip-pieces';
+import { ListView, type Place } from './guest-list';
+
+/** To the builder's thread: build an entry from rows, patch one, or let one go. */
+export type BuilderJob =
+  | { kind: 'load'; id: number; entry: number; rows: DetailsRows }
+  | { kind: 'patch'; id: number; entry: number; changes: PresenceChange[]; cursor: [number, number][] }
+  | { kind: 'drop'; entry: number };
+
+export type BuilderOutcome =
+  | { id: number; picture: DetailsPicture }
+  /** The entry is not held there, or a change names someone who is no guest: load again. */
+  | { id: number; stale: true }
+  | { id: number; error: string };
+
+/**
+ * Builds and patches details replies on a thread of its own, away from the event loop that
+ * serves requests. Serialising guests, renewing list blocks after presence changes and
+ * compressing them took a third of that loop in a door run (every arrival taps, then loads the
+ * details), and held up everything else it serves. The thread keeps each entry's blocks and
+ * answers with a picture of the reply (see `DetailsView`), from which a request's reply is put
+ * together here with a few slices and CRC steps.
+ *
+ * The cost: a thread, a second copy of each held reply's bytes (the thread's blocks, and the
+ * view's), and one message round trip per load or patch; a warm request needs none.
+ *
+ * A thread that dies fails the loads waiting on it (the request gets the usual error) and makes
+ * the patches waiting on it report stale (those requests load afresh, from a new thread).
+ */
+export class DetailsBuilder {
+  private worker: Worker | undefined;
+  private next = 0;
+  private entries = 0;
+  private readonly pending = new Map<number, { resolve(outcome: BuilderOutcome): void; reject(err: Error): void }>();
+
+  constructor(private readonly db: Db) {}
+
+  /** The event's details read now and built; undefined when the event does not exist (or is archived). */
+  async load(eventId: number): Promise<DetailsView | undefined> {
+    const rows = await readDetails(this.db, eventId);
+    if (!rows) return undefined;
+    const entry = ++this.entries;
+    const outcome = await this.ask({ kind: 'load', id: 0, entry, rows });
+    if (!('picture' in outcome)) throw new Error(`The details builder failed: ${'error' in outcome ? outcome.error : 'not built'}`);
+    return new DetailsView(this, entry, rows, outcome.picture);
+  }
+
+  /** A patch of an entry: its picture after the changes; undefined when it must be loaded again. */
+  async patch(entry: number, changes: PresenceChange[], cursor: PresenceCursor): Promise<DetailsPicture | undefined> {
+    try {
+      const outcome = await this.ask({ kind: 'patch', id: 0, entry, changes, cursor: [...cursor] });
+      return 'picture' in outcome ? outcome.picture : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  drop(entry: number): void {
+    this.worker?.postMessage({ kind: 'drop', entry } satisfies BuilderJob);
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    await worker?.terminate();
+  }
+
+  private ask(job: BuilderJob & { id: number }): Promise<BuilderOutcome> {
+    const worker = this.start();
+    const id = ++this.next;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      if (this.pending.size === 1) worker.ref();
+      worker.postMessage({ ...job, id });
+    });
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    // Started as the SQLite writer's thread is (see sqlite-writer.ts): TypeScript through tsx,
+    // found from here.
+    const thread = new URL('./details-builder-thread.ts', import.meta.url).href;
+    const tsx = typeof import.meta.resolve === 'function' ? import.meta.resolve('tsx/esm/api') : 'tsx/esm/api';
+    const worker = new Worker(`import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(thread)}); })`, {
+      eval: true,
+    });
+    worker.on('message', (outcome: BuilderOutcome) => {
+      const waiting = this.pending.get(outcome.id);
+      if (!waiting) return;
+      this.pending.delete(outcome.id);
+      // An idle thread does not keep the process alive.
+      if (this.pending.size === 0) worker.unref();
+      waiting.resolve(outcome);
+    });
+    const failAll = (err: Error) => {
+      if (this.worker !== worker) return;
+      this.worker = undefined;
+      for (const waiting of this.pending.values()) waiting.reject(err);
+      this.pending.clear();
+    };
+    worker.on('error', failAll);
+    worker.on('exit', (code) => failAll(new Error(`The details builder thread ended (${code})`)));
+    worker.unref();
+    this.worker = worker;
+    return worker;
+  }
+}
+
+const bufferOf = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+/**
+ * One event's details reply, built by the builder's thread and answered from its latest picture:
+ * the same bytes, plain and gzipped, as `CachedDetails` gives for the same state.
+ */
+export class DetailsView {
+  readonly version: number;
+  /** The sum of the cursor's counters: compares with `DetailsVersion.presence`. */
+  presence: number;
+  private cursor: PresenceCursor;
+  /** Each guest's place in the rows, which is their place in a picture's `where`. */
+  private readonly index = new Map<string, number>();
+  /** The plain bytes of every block the latest picture names. */
+  private readonly raws = new Map<number, Buffer>();
+  private head!: { raw: Buffer; deflated: Buffer; checked: Checked };
+  private attending!: ListView;
+  private invited!: ListView;
+  private where!: Int32Array;
+  private released = false;
+
+  constructor(
+    private readonly builder: DetailsBuilder,
+    private readonly entry: number,
+    rows: DetailsRows,
+    picture: DetailsPicture,
+  ) {
+    this.version = rows.version;
+    this.cursor = new Map(rows.cursor);
+    this.presence = presenceOf(this.cursor);
+    for (const g of rows.guests) this.index.set(g.email, this.index.size);
+    this.show(picture);
+  }
+
+  /** Whether the address is a guest (invited or accepted) of the event at this version. */
+  hasGuest(email: string): boolean {
+    return this.index.has(email);
+  }
+
+  /** The reply's JSON bytes for a caller, who is left out of both people lists. */
+  replyFor(callerEmail: string): Buffer[] {
+    const [inAttending, inInvited] = this.placesOf(callerEmail);
+    return [this.head.raw, ...this.attending.without(inAttending), MIDDLE.raw, ...this.invited.without(inInvited), END.raw];
+  }
+
+  /** The same reply as one gzip member; decompressed, it is `replyFor`'s bytes. */
+  gzipFor(callerEmail: string): Buffer[] {
+    const [inAttending, inInvited] = this.placesOf(callerEmail);
+    const out: Buffer[] = [this.head.deflated];
+    let whole = this.head.checked;
+    whole = follow(whole, this.attending.deflatedWithout(inAttending, out));
+    MIDDLE.deflate(out);
+    whole = follow(whole, MIDDLE.checked);
+    whole = follow(whole, this.invited.deflatedWithout(inInvited, out));
+    END.deflate(out);
+    whole = follow(whole, END.checked);
+    return gzipMember(out, whole);
+  }
+
+  /** The counters this reply has seen every presence change up to. */
+  presenceCursor(): PresenceCursor {
+    return this.cursor;
+  }
+
+  /**
+   * Has the builder move the guests whose presence changed, and takes the counters of the
+   * snapshot that read the changes. False when it must be loaded again (a change names someone
+   * who is no guest at this version, or the builder no longer holds it).
+   */
+  async patch(changes: PresenceChange[], cursor: PresenceCursor): Promise<boolean> {
+    if (this.released) return false;
+    if (changes.some((change) => !this.index.has(change.email))) return false;
+    if (changes.length > 0) {
+      const picture = await this.builder.patch(this.entry, changes, cursor);
+      if (!picture) return false;
+      this.show(picture);
+    }
+    this.cursor = laterCursor(this.cursor, cursor);
+    this.presence = presenceOf(this.cursor);
+    return true;
+  }
+
+  /** No longer kept: the builder lets its blocks go. Replies already under way are unaffected. */
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.builder.drop(this.entry);
+  }
+
+  private show(picture: DetailsPicture) {
+    for (const list of [picture.attending, picture.invited]) {
+      for (const id of list.gone) this.raws.delete(id);
+      for (const { id, raw } of list.added) this.raws.set(id, bufferOf(raw));
+    }
+    this.head = { raw: bufferOf(picture.head.raw), deflated: bufferOf(picture.head.deflated), checked: picture.head.checked };
+    this.attending = new ListView(picture.attending, this.raws);
+    this.invited = new ListView(picture.invited, this.raws);
+    this.where = picture.where;
+  }
+
+  /** The caller's place in the attending list and in the invited list (at most one of them). */
+  private placesOf(email: string): [Place | undefined, Place | undefined] {
+    const g = this.index.get(email);
+    if (g === undefined) return [undefined, undefined];
+    const at = 4 * g;
+    const place = { block: this.where[at + 1], start: this.where[at + 2], length: this.where[at + 3] };
+    return this.where[at] === 0 ? [place, undefined] : [undefined, place];
+  }
+}
