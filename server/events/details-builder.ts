@@ -31,10 +31,9 @@ export type BuilderOutcome =
  * the patches waiting on it report stale (those requests load afresh, from a new thread).
  */
 export class DetailsBuilder {
-  private worker: Worker | undefined;
+  private thread: { worker: Worker; pending: Map<number, (outcome: BuilderOutcome | Error) => void> } | undefined;
   private next = 0;
   private entries = 0;
-  private readonly pending = new Map<number, { resolve(outcome: BuilderOutcome): void; reject(err: Error): void }>();
 
   constructor(private readonly db: Db) {}
 
@@ -44,68 +43,71 @@ export class DetailsBuilder {
     if (!rows) return undefined;
     const entry = ++this.entries;
     const outcome = await this.ask({ kind: 'load', id: 0, entry, rows });
+    if (outcome instanceof Error) throw outcome;
     if (!('picture' in outcome)) throw new Error(`The details builder failed: ${'error' in outcome ? outcome.error : 'not built'}`);
     return new DetailsView(this, entry, rows, outcome.picture);
   }
 
   /** A patch of an entry: its picture after the changes; undefined when it must be loaded again. */
   async patch(entry: number, changes: PresenceChange[], cursor: PresenceCursor): Promise<DetailsPicture | undefined> {
-    try {
-      const outcome = await this.ask({ kind: 'patch', id: 0, entry, changes, cursor: [...cursor] });
-      return 'picture' in outcome ? outcome.picture : undefined;
-    } catch {
-      return undefined;
-    }
+    const outcome = await this.ask({ kind: 'patch', id: 0, entry, changes, cursor: [...cursor] });
+    return !(outcome instanceof Error) && 'picture' in outcome ? outcome.picture : undefined;
+  }
+
+  /** Whether a load or patch is waiting on the thread. */
+  get busy(): boolean {
+    return (this.thread?.pending.size ?? 0) > 0;
   }
 
   drop(entry: number): void {
-    this.worker?.postMessage({ kind: 'drop', entry } satisfies BuilderJob);
+    this.thread?.worker.postMessage({ kind: 'drop', entry } satisfies BuilderJob);
   }
 
+  /** Ends the thread; what waits on it fails as if it had died. A later request starts another. */
   async close(): Promise<void> {
-    const worker = this.worker;
-    this.worker = undefined;
-    await worker?.terminate();
+    await this.thread?.worker.terminate();
   }
 
-  private ask(job: BuilderJob & { id: number }): Promise<BuilderOutcome> {
-    const worker = this.start();
+  /** The thread's answer, or the error it died of. */
+  private ask(job: BuilderJob & { id: number }): Promise<BuilderOutcome | Error> {
+    const { worker, pending } = this.start();
     const id = ++this.next;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      if (this.pending.size === 1) worker.ref();
+    return new Promise((resolve) => {
+      pending.set(id, resolve);
+      if (pending.size === 1) worker.ref();
       worker.postMessage({ ...job, id });
     });
   }
 
-  private start(): Worker {
-    if (this.worker) return this.worker;
+  private start() {
+    if (this.thread) return this.thread;
     // Started as the SQLite writer's thread is (see sqlite-writer.ts): TypeScript through tsx,
     // found from here.
-    const thread = new URL('./details-builder-thread.ts', import.meta.url).href;
+    const file = new URL('./details-builder-thread.ts', import.meta.url).href;
     const tsx = typeof import.meta.resolve === 'function' ? import.meta.resolve('tsx/esm/api') : 'tsx/esm/api';
-    const worker = new Worker(`import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(thread)}); })`, {
+    const worker = new Worker(`import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(file)}); })`, {
       eval: true,
     });
+    const pending = new Map<number, (outcome: BuilderOutcome | Error) => void>();
+    const thread = { worker, pending };
     worker.on('message', (outcome: BuilderOutcome) => {
-      const waiting = this.pending.get(outcome.id);
-      if (!waiting) return;
-      this.pending.delete(outcome.id);
+      const resolve = pending.get(outcome.id);
+      if (!resolve) return;
+      pending.delete(outcome.id);
       // An idle thread does not keep the process alive.
-      if (this.pending.size === 0) worker.unref();
-      waiting.resolve(outcome);
+      if (pending.size === 0) worker.unref();
+      resolve(outcome);
     });
     const failAll = (err: Error) => {
-      if (this.worker !== worker) return;
-      this.worker = undefined;
-      for (const waiting of this.pending.values()) waiting.reject(err);
-      this.pending.clear();
+      if (this.thread === thread) this.thread = undefined;
+      for (const resolve of pending.values()) resolve(err);
+      pending.clear();
     };
     worker.on('error', failAll);
     worker.on('exit', (code) => failAll(new Error(`The details builder thread ended (${code})`)));
     worker.unref();
-    this.worker = worker;
-    return worker;
+    this.thread = thread;
+    return thread;
   }
 }
 

@@ -407,7 +407,12 @@ export class DetailsCache {
     }
   }
 
-  /** Lets the builder's thread go. */
+  /** Whether the builder's thread has a load or patch under way. */
+  building(): boolean {
+    return this.builder.busy;
+  }
+
+  /** Ends the builder's thread (see DetailsBuilder.close). */
   close(): Promise<void> {
     return this.builder.close();
   }

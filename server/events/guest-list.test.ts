@@ -2,7 +2,7 @@ import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { gzipMember } from './gzip-pieces';
-import { GuestList, type ListEntry } from './guest-list';
+import { GuestList, ListView, type ListEntry, type Place } from './guest-list';
 
 // Names outside ASCII make byte and character offsets differ.
 const entry = (id: number, rank = 0): ListEntry => ({
@@ -71,6 +71,48 @@ describe('GuestList', () => {
         },
       ),
       { numRuns: 60 },
+    );
+  });
+
+  it('a view of its pictures, taken after each change, answers as the list does, plain and gzipped', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: 120 }),
+        fc.array(fc.array(fc.record({ id: fc.integer({ min: 1, max: 120 }), rank: fc.integer({ min: 0, max: 5 }) }), { maxLength: 8 }), { maxLength: 12 }),
+        (initial, batches) => {
+          const listed = new Set(ids(initial));
+          const list = new GuestList(ids(initial).map((i) => entry(i, i % 3)).sort((a, b) => a.rank - b.rank || a.id - b.id));
+          // The receiving side keeps the blocks' plain bytes across pictures, as a details view does.
+          const shown = new Set<number>();
+          const raws = new Map<number, Buffer>();
+          for (const batch of [[], ...batches]) {
+            for (const move of batch) {
+              if (listed.delete(move.id)) list.remove(`p${move.id}`);
+              else {
+                listed.add(move.id);
+                list.insert(entry(move.id, move.rank));
+              }
+            }
+            const picture = list.picture(shown);
+            for (const id of picture.gone) raws.delete(id);
+            for (const { id, raw } of picture.added) raws.set(id, Buffer.from(raw));
+            expect([...raws.keys()].sort()).toEqual([...picture.blockIds].sort());
+            const view = new ListView(picture, raws);
+            const places = new Map<string, Place>();
+            list.places((e, block, start) => places.set(e.person, { block, start, length: e.json.length }));
+            for (const person of ['p0', ...[...listed].map((i) => `p${i}`)]) {
+              const deflated: Buffer[] = [];
+              const checked = view.deflatedWithout(places.get(person), deflated);
+              const seen = {
+                raw: Buffer.concat(view.without(places.get(person))).toString(),
+                gunzipped: zlib.gunzipSync(Buffer.concat(gzipMember(deflated, checked))).toString(),
+              };
+              expect(seen, person).toEqual(forms(list, person));
+            }
+          }
+        },
+      ),
+      { numRuns: 40 },
     );
   });
 });

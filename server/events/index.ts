@@ -48,7 +48,7 @@ export async function eventsPlugin(app: FastifyInstance, opts: EventServiceOptio
       return reply.status(status).send({ message: err.message });
     });
     await requireIdToken(api);
-    const cache = new DetailsCache(api.db);
+    const cache = opts.details ?? new DetailsCache(api.db);
     api.addHook('onClose', () => cache.close());
     accountRoutes(api);
     eventRoutes(api, cache, opts.now ?? Date.now);

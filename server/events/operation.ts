@@ -4,6 +4,7 @@ import { writeTransaction } from '../db/transactions';
 import type { Caller } from './caller';
 import { holdCaller } from './deleted-accounts';
 import { errorReply } from './schemas';
+import type { DetailsCache } from './details-cache';
 
 /** A refusal with the status and message the caller gets. */
 export class ServiceError extends Error {
@@ -32,6 +33,8 @@ export interface OperationContext<B> {
 export interface EventServiceOptions {
   /** Epoch milliseconds. */
   now?: () => number;
+  /** The details cache, on the service's database (tests hand in one they can reach). */
+  details?: DetailsCache;
 }
 
 export interface OperationDefinition<B> {

@@ -1,0 +1,121 @@
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app';
+import type { Db } from '../db/index';
+import { issueTokens, loadSigningKey } from '../identity/tokens';
+import { testConfig } from '../test-support/config';
+import { createTestDatabase, dialects, type TestDatabase } from '../test-support/databases';
+import { DetailsCache, loadDetails } from './details-cache';
+import { createEvent, inviteGuest, replaceSchedule } from './event-admin';
+
+type User = { sub: string; email: string };
+type Details = { schedule: { start_title: string }[]; attending: { email: string }[]; invitations: { email: string }[] };
+
+/** Enough guests for several list blocks, so that patches renew some blocks and keep others. */
+const GUESTS = 120;
+const guest = (i: number): User => ({ sub: `sub-b${i}`, email: `b${i}@example.com` });
+/** Watches the door and never taps. */
+const watcher = guest(0);
+
+async function seedEvent(db: Db): Promise<number> {
+  const eventId = (await createEvent(db, { name: 'Door night', readMoreUrl: 'https://door.example' })).id;
+  await replaceSchedule(db, eventId, [{ start_time: '19:00', title: 'Doors', description: '' }]);
+  for (let i = 0; i < GUESTS; i++) await inviteGuest(db, eventId, { email: guest(i).email, name: `Guest ${i}`, role: 'Guest', picture: `b${i}.svg` });
+  return eventId;
+}
+
+describe.each(dialects)('details built on their own thread, on %s', (dialect) => {
+  let t: TestDatabase;
+  let app: FastifyInstance;
+  let token: (user: User) => string;
+  let cache: DetailsCache;
+  let url: string;
+  let eventId: number;
+
+  beforeAll(async () => {
+    t = await createTestDatabase(dialect);
+    const config = testConfig(t.target);
+    // The service's details cache, handed in so that the test can end its thread.
+    cache = new DetailsCache(t.db);
+    app = await buildApp(config, { db: t.db, logger: false, events: { details: cache } });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    const key = await loadSigningKey(t.db);
+    token = (user) =>
+      issueTokens(key, { ...user, emailVerified: true, authTime: Math.floor(Date.now() / 1000) }, { issuer: config.tokenIssuer, clientId: config.appClientId }).idToken;
+  });
+  afterAll(async () => {
+    await app?.close();
+    await t?.close();
+  });
+  beforeEach(async () => {
+    for (const table of ['arrivals', 'schedule_items', 'invitations', 'accounts', 'events'] as const) await t.db.deleteFrom(table).execute();
+    eventId = await seedEvent(t.db);
+  });
+
+  /** Over real HTTP, gzipped as the app asks for it (fetch undoes the gzip). */
+  const post = (operation: string, user: User, body: unknown) =>
+    fetch(`${url}/Prod/tarvik-${operation}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip', authorization: `Bearer ${token(user)}` },
+      body: JSON.stringify(body),
+    });
+  const tap = async (user: User) => expect((await post('postTap', user, { event: eventId })).status).toBe(200);
+  const details = async (user = watcher) => {
+    const res = await post('grabLoadEventDetails', user, { added_sub: null, event_id: eventId });
+    return { status: res.status, text: await res.text() };
+  };
+  const attending = (text: string) => (JSON.parse(text) as Details).attending.map((p) => p.email);
+  const fresh = async (user = watcher) => Buffer.concat((await loadDetails(t.db, eventId))!.replyFor(user.email)).toString();
+
+  it('every reply asked for after a tap shows it, while taps, loads and patches run together', async () => {
+    expect((await details()).status).toBe(200); // held, so that the taps below are patched in
+    const arrivals = Array.from({ length: 40 }, (_, i) => guest(1 + i));
+    await Promise.all(
+      arrivals.map(async (arriving, i) => {
+        await tap(arriving);
+        // Half ask as the watcher, half as the next arrival: one of them may not have tapped yet.
+        const asker = i % 2 ? watcher : arrivals[(i + 1) % arrivals.length];
+        const reply = await details(asker);
+        expect(reply.status, reply.text).toBe(200);
+        expect(attending(reply.text)).toContain(arriving.email);
+        // A schedule import midway moves the version: what is patched then is loaded again.
+        if (i === 20) await replaceSchedule(t.db, eventId, [{ start_time: '20:00', title: 'Speeches', description: '' }]);
+      }),
+    );
+    const last = await details();
+    expect(last.text).toBe(await fresh());
+    expect(attending(last.text).sort()).toEqual(arrivals.map((a) => a.email).sort());
+    expect((JSON.parse(last.text) as Details).schedule.map((i) => i.start_title)).toEqual(['Speeches']);
+  });
+
+  it.each([
+    ['a load', false],
+    ['a patch', true],
+  ])('a thread that dies during %s leaves no request waiting, and the next request builds afresh', async (_name, held) => {
+    if (held) expect((await details()).status).toBe(200);
+    const arrivals = Array.from({ length: 12 }, (_, i) => guest(50 + i));
+    const replies = Promise.all(
+      arrivals.map(async (arriving) => {
+        await tap(arriving);
+        return { arriving, reply: await details() };
+      }),
+    );
+    // Ended while it has work: the first moment a load or patch waits on it.
+    for (let turns = 0; !cache.building() && turns < 100_000; turns++) await new Promise((resolve) => setImmediate(resolve));
+    expect(cache.building()).toBe(true);
+    await cache.close();
+    for (const { arriving, reply } of await replies) {
+      // Either the service's usual error, or a reply that is whole and shows the arrival.
+      if (reply.status === 500) expect(JSON.parse(reply.text)).toEqual({ message: 'Internal server error' });
+      else {
+        expect(reply.status, reply.text).toBe(200);
+        expect(attending(reply.text)).toContain(arriving.email);
+      }
+    }
+    const after = await details();
+    expect(after.status).toBe(200);
+    expect(after.text).toBe(await fresh());
+  });
+});
