@@ -79,6 +79,8 @@ export class CachedDetails {
   private cursor: PresenceCursor;
   /** The sum of the cursor's counters: compares with `DetailsVersion.presence`. */
   presence: number;
+  /** Each guest's place in `guests`, made with the first picture. */
+  private index: Map<string, number> | undefined;
 
   constructor(
     readonly version: number,
@@ -136,8 +138,7 @@ export class CachedDetails {
     this.head.compressNow();
     const head: Buffer[] = [];
     this.head.deflate(head);
-    const index = new Map<string, number>();
-    for (const email of this.guests.keys()) index.set(email, index.size);
+    const index = (this.index ??= new Map([...this.guests.keys()].map((email, i) => [email, i])));
     const where = new Int32Array(new ArrayBuffer(4 * 4 * index.size));
     const place = (list: number) => (entry: ListEntry, block: number, start: number) => {
       const at = 4 * index.get(entry.person)!;
