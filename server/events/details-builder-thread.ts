@@ -18,8 +18,7 @@ function transferables(picture: DetailsPicture): ArrayBuffer[] {
   return [
     picture.head.raw.buffer,
     picture.head.deflated.buffer,
-    picture.where.buffer,
-    ...lists.flatMap((l) => [l.blockIds.buffer, l.counts.buffer, l.deflated.buffer, l.deflatedAt.buffer, l.before.buffer, l.from.buffer, ...l.added.map((a) => a.raw.buffer)]),
+    ...lists.flatMap((l) => [l.blockIds.buffer, l.counts.buffer, l.deflated.buffer, l.deflatedAt.buffer, l.before.buffer, l.from.buffer, ...l.added.flatMap((a) => [a.raw.buffer, a.starts.buffer])]),
   ] as ArrayBuffer[];
 }
 

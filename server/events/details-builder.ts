@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 import type { Db } from '../db/index';
 import { END, laterCursor, MIDDLE, presenceOf, readDetails, type DetailsPicture, type DetailsRows, type PresenceChange, type PresenceCursor } from './details-cache';
 import { follow, gzipMember, type Checked } from './gzip-pieces';
-import { ListView, type Place } from './guest-list';
+import { ListView, Whereabouts, type Place } from './guest-list';
 
 /** To the builder's thread: build an entry from rows, patch one, or let one go. */
 export type BuilderJob =
@@ -122,14 +122,13 @@ export class DetailsView {
   /** The sum of the cursor's counters: compares with `DetailsVersion.presence`. */
   presence: number;
   private cursor: PresenceCursor;
-  /** Each guest's place in the rows, which is their place in a picture's `where`. */
-  private readonly index = new Map<string, number>();
+  private readonly guests = new Set<string>();
+  private readonly whereabouts = new Whereabouts();
   /** The plain bytes of every block the latest picture names. */
   private readonly raws = new Map<number, Buffer>();
   private head!: { raw: Buffer; deflated: Buffer; checked: Checked };
   private attending!: ListView;
   private invited!: ListView;
-  private where!: Int32Array;
   private released = false;
 
   constructor(
@@ -141,13 +140,13 @@ export class DetailsView {
     this.version = rows.version;
     this.cursor = new Map(rows.cursor);
     this.presence = presenceOf(this.cursor);
-    for (const g of rows.guests) this.index.set(g.email, this.index.size);
+    for (const g of rows.guests) this.guests.add(g.email);
     this.show(picture);
   }
 
   /** Whether the address is a guest (invited or accepted) of the event at this version. */
   hasGuest(email: string): boolean {
-    return this.index.has(email);
+    return this.guests.has(email);
   }
 
   /** The reply's JSON bytes for a caller, who is left out of both people lists. */
@@ -182,7 +181,7 @@ export class DetailsView {
    */
   async patch(changes: PresenceChange[], cursor: PresenceCursor): Promise<boolean> {
     if (this.released) return false;
-    if (changes.some((change) => !this.index.has(change.email))) return false;
+    if (changes.some((change) => !this.guests.has(change.email))) return false;
     if (changes.length > 0) {
       const picture = await this.builder.patch(this.entry, changes, cursor);
       if (!picture) return false;
@@ -208,15 +207,12 @@ export class DetailsView {
     this.head = { raw: bufferOf(picture.head.raw), deflated: bufferOf(picture.head.deflated), checked: picture.head.checked };
     this.attending = new ListView(picture.attending, this.raws);
     this.invited = new ListView(picture.invited, this.raws);
-    this.where = picture.where;
+    this.whereabouts.take(0, picture.attending);
+    this.whereabouts.take(1, picture.invited);
   }
 
   /** The caller's place in the attending list and in the invited list (at most one of them). */
   private placesOf(email: string): [Place | undefined, Place | undefined] {
-    const g = this.index.get(email);
-    if (g === undefined) return [undefined, undefined];
-    const at = 4 * g;
-    const place = { block: this.where[at + 1], start: this.where[at + 2], length: this.where[at + 3] };
-    return this.where[at] === 0 ? [place, undefined] : [undefined, place];
+    return [this.whereabouts.placeIn(0, this.attending, email), this.whereabouts.placeIn(1, this.invited, email)];
   }
 }

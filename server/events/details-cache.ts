@@ -79,8 +79,6 @@ export class CachedDetails {
   private cursor: PresenceCursor;
   /** The sum of the cursor's counters: compares with `DetailsVersion.presence`. */
   presence: number;
-  /** Each guest's place in `guests`, made with the first picture. */
-  private index: Map<string, number> | undefined;
 
   constructor(
     readonly version: number,
@@ -131,29 +129,17 @@ export class CachedDetails {
 
   /**
    * The reply as it stands, for a view in another thread (see details-builder): both lists'
-   * pictures, the head compressed, and where each guest (by their place in `guests`) is listed.
-   * `shown` holds the blocks of each list the other side has already, and is updated.
+   * pictures and the head compressed. `shown` holds the blocks of each list the other side has
+   * already, and is updated.
    */
   picture(shown: { attending: Set<number>; invited: Set<number> }): DetailsPicture {
     this.head.compressNow();
     const head: Buffer[] = [];
     this.head.deflate(head);
-    const index = (this.index ??= new Map([...this.guests.keys()].map((email, i) => [email, i])));
-    const where = new Int32Array(new ArrayBuffer(4 * 4 * index.size));
-    const place = (list: number) => (entry: ListEntry, block: number, start: number) => {
-      const at = 4 * index.get(entry.person)!;
-      where[at] = list;
-      where[at + 1] = block;
-      where[at + 2] = start;
-      where[at + 3] = entry.json.length;
-    };
-    this.attending.places(place(0));
-    this.invited.places(place(1));
     return {
       head: { raw: new Uint8Array(this.head.raw), deflated: new Uint8Array(Buffer.concat(head)), checked: this.head.checked },
       attending: this.attending.picture(shown.attending),
       invited: this.invited.picture(shown.invited),
-      where,
     };
   }
 
@@ -183,15 +169,12 @@ export const END = new Piece(Buffer.from(']}'));
 
 /**
  * A details reply as `CachedDetails.picture` hands it to another thread (structured-cloneable;
- * its buffers are its own, to be transferred). `where` holds four numbers per guest, in the order
- * of the rows they were built from: the list (0 attending, 1 invited), the block, and the start
- * and length of their entry in that block.
+ * its buffers are its own, to be transferred).
  */
 export interface DetailsPicture {
   head: { raw: Uint8Array; deflated: Uint8Array; checked: Checked };
   attending: ListPicture;
   invited: ListPicture;
-  where: Int32Array;
 }
 
 /** What a details reply is built from: the rows of one consistent read. */

@@ -2,7 +2,7 @@ import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { gzipMember } from './gzip-pieces';
-import { GuestList, ListView, type ListEntry, type Place } from './guest-list';
+import { GuestList, ListView, Whereabouts, type ListEntry } from './guest-list';
 
 // Names outside ASCII make byte and character offsets differ.
 const entry = (id: number, rank = 0): ListEntry => ({
@@ -85,6 +85,7 @@ describe('GuestList', () => {
           // The receiving side keeps the blocks' plain bytes across pictures, as a details view does.
           const shown = new Set<number>();
           const raws = new Map<number, Buffer>();
+          const whereabouts = new Whereabouts();
           for (const batch of [[], ...batches]) {
             for (const move of batch) {
               if (listed.delete(move.id)) list.remove(`p${move.id}`);
@@ -98,13 +99,13 @@ describe('GuestList', () => {
             for (const { id, raw } of picture.added) raws.set(id, Buffer.from(raw));
             expect([...raws.keys()].sort()).toEqual([...picture.blockIds].sort());
             const view = new ListView(picture, raws);
-            const places = new Map<string, Place>();
-            list.places((e, block, start) => places.set(e.person, { block, start, length: e.json.length }));
+            whereabouts.take(0, picture);
             for (const person of ['p0', ...[...listed].map((i) => `p${i}`)]) {
+              const place = whereabouts.placeIn(0, view, person);
               const deflated: Buffer[] = [];
-              const checked = view.deflatedWithout(places.get(person), deflated);
+              const checked = view.deflatedWithout(place, deflated);
               const seen = {
-                raw: Buffer.concat(view.without(places.get(person))).toString(),
+                raw: Buffer.concat(view.without(place)).toString(),
                 gunzipped: zlib.gunzipSync(Buffer.concat(gzipMember(deflated, checked))).toString(),
               };
               expect(seen, person).toEqual(forms(list, person));

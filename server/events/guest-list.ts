@@ -252,13 +252,13 @@ export class GuestList {
       of.forEach((c, i) => out.set([c.crc, c.length, c.shift], 3 * i));
       return out;
     };
-    const added: { id: number; raw: Uint8Array }[] = [];
+    const added: ListPicture['added'] = [];
     const current = new Set<number>();
     for (const block of blocks) {
       current.add(block.id);
       if (!shown.has(block.id)) {
         // A copy in a buffer of its own, to be transferred: the block's bytes may share a pool slab.
-        added.push({ id: block.id, raw: new Uint8Array(block.raw) });
+        added.push({ id: block.id, raw: new Uint8Array(block.raw), people: block.entries.map((e) => e.person), starts: Int32Array.from(block.starts) });
         shown.add(block.id);
       }
     }
@@ -275,11 +275,6 @@ export class GuestList {
       added,
       gone,
     };
-  }
-
-  /** Calls `visit` with every entry, its block's position and where its JSON starts in that block. */
-  places(visit: (entry: ListEntry, block: number, start: number) => void): void {
-    for (const block of this.blocks) block.entries.forEach((e, i) => visit(e, block.position, block.starts[i]));
   }
 
   /** The CRCs of every run of blocks from the first and to the last, combined once per change. */
@@ -308,8 +303,11 @@ export interface ListPicture {
   /** As `Checked`s, three numbers each (crc, length, shift): of blocks [0, i) and of [i, n). */
   before: Float64Array;
   from: Float64Array;
-  /** Plain bytes of the blocks new to the receiver, and the ids of those it can let go. */
-  added: { id: number; raw: Uint8Array }[];
+  /**
+   * The blocks new to the receiver: their plain bytes, who is in them and where each one's JSON
+   * starts; and the ids of those it can let go. Someone moved is always in a new block.
+   */
+  added: { id: number; raw: Uint8Array; people: string[]; starts: Int32Array }[];
   gone: number[];
 }
 
@@ -330,12 +328,19 @@ const checkedAt = (flat: Float64Array, i: number): Checked => ({ crc: flat[3 * i
 export class ListView {
   private readonly deflated: Buffer;
   private joined: { bytes: Buffer; at: number[] } | undefined;
+  private positions: Map<number, number> | undefined;
 
   constructor(
     private readonly picture: ListPicture,
     private readonly raws: ReadonlyMap<number, Buffer>,
   ) {
     this.deflated = Buffer.from(picture.deflated.buffer, picture.deflated.byteOffset, picture.deflated.byteLength);
+  }
+
+  /** Where the block is in the list; undefined when it is not in this picture. */
+  positionOf(id: number): number | undefined {
+    this.positions ??= new Map(Array.from(this.picture.blockIds, (blockId, k) => [blockId, k]));
+    return this.positions.get(id);
   }
 
   private rawOf(k: number): Buffer {
@@ -383,5 +388,31 @@ export class ListView {
     // Every block but the first starts with a comma; so does every entry after a block's first.
     if (k > 0 || start > 0) return { from: k, to: k + 1, raw: [raw.subarray(0, start - 1), raw.subarray(start + length)] };
     return { from: k, to: k + 1, raw: [raw.subarray(counts[k] > 1 ? start + length + 1 : start + length)] };
+  }
+}
+
+/**
+ * Where each person of some lists is, as the new blocks of their pictures tell (the receiver of
+ * the pictures keeps it): someone's entry changes only with a block that is new.
+ */
+export class Whereabouts {
+  private readonly at = new Map<string, { list: number; block: number; start: number; length: number }>();
+
+  /** Takes in the new blocks of the picture of list number `list`. */
+  take(list: number, picture: ListPicture): void {
+    for (const { id, raw, people, starts } of picture.added) {
+      people.forEach((person, i) => {
+        const end = i + 1 < people.length ? starts[i + 1] - 1 : raw.byteLength;
+        this.at.set(person, { list, block: id, start: starts[i], length: end - starts[i] });
+      });
+    }
+  }
+
+  /** The person's place in `view`, a view of list number `list`; undefined when not listed there. */
+  placeIn(list: number, view: ListView, person: string): Place | undefined {
+    const w = this.at.get(person);
+    if (!w || w.list !== list) return undefined;
+    const block = view.positionOf(w.block);
+    return block === undefined ? undefined : { block, start: w.start, length: w.length };
   }
 }
