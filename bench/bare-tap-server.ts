@@ -39,35 +39,27 @@ export async function startBareTapServer(target: DatabaseTarget, config: Config,
   let closeDb: () => Promise<void>;
   // The tap's transaction as the service writes it (server/events/presence.ts): the caller held
   // against a deletion of their account (deleted-accounts.ts), the conditional flip, the arrival,
-  // and on PostgreSQL the commit marker that every write transaction inserts (db/commit-outcome.ts).
-  const tapped = (p: (n: number) => string) =>
-    `event_id = ${p(1)} and email = ${p(2)} and not exists (select 1 from deleted_accounts where sub = ${p(3)})
+  // and on PostgreSQL the commit marker with the tap's answer (db/commit-outcome.ts), all of it one
+  // statement that commits on its own.
+  const tapped = (p: (n: number) => string, notDeleted: string) =>
+    `event_id = ${p(1)} and email = ${p(2)} and ${notDeleted}
       and not exists (select 1 from events where id = ${p(1)} and archived_at is not null)`;
-  const flip = (p: (n: number) => string) =>
+  const flip = (p: (n: number) => string, notDeleted = `not exists (select 1 from deleted_accounts where sub = ${p(3)})`) =>
     `update invitations set present = 1 - phone_present, phone_present = 1 - phone_present,
       present_changed_at = case when present = 1 - phone_present then present_changed_at else ${p(4)} end,
       present_by = case when present = 1 - phone_present then present_by else '' end
-    where ${tapped(p)}`;
+    where ${tapped(p, notDeleted)}`;
   if (target.databaseUrl) {
     const pool = new pg.Pool({ connectionString: target.databaseUrl, max: 20 });
     const $ = (n: number) => `$${n}`;
-    const statement = `with flipped as (${flip($)} returning event_id, email, present)
-      insert into arrivals (event_id, email, sub, present, tapped_at) select event_id, email, $3, present, $4 from flipped returning present`;
+    const statement = `with held as (select hold_account($3) as gone),
+      flipped as (${flip($, 'not (select gone from held)')} returning event_id, email, present),
+      recorded as (insert into arrivals (event_id, email, sub, present, tapped_at) select event_id, email, $3, present, $4 from flipped returning present),
+      marked as (insert into commit_markers (token, result) select $5, present::text from recorded)
+      select held.gone, (select present from recorded) as present from held`;
     tap = async (event, email, sub) => {
-      const c = await pool.connect();
-      try {
-        await c.query('begin');
-        await c.query('select pg_advisory_xact_lock_shared(7320, hashtext($1))', [sub]);
-        const r = await c.query(statement, [event, email, sub, Date.now()]);
-        await c.query('insert into commit_markers (token) values ($1)', [randomUUID()]);
-        await c.query('commit');
-        return r.rows[0]?.present as number | undefined;
-      } catch (err) {
-        await c.query('rollback');
-        throw err;
-      } finally {
-        c.release();
-      }
+      const r = await pool.query(statement, [event, email, sub, Date.now(), randomUUID()]);
+      return (r.rows[0]?.present ?? undefined) as number | undefined;
     };
     closeDb = () => pool.end();
   } else {
@@ -78,7 +70,7 @@ export async function startBareTapServer(target: DatabaseTarget, config: Config,
     db.pragma('busy_timeout = 5000');
     const q = (n: number) => ['@event', '@email', '@sub', '@now'][n - 1];
     const update = db.prepare(`${flip(q)} returning present`);
-    const insert = db.prepare(`insert into arrivals (event_id, email, sub, present, tapped_at) select event_id, email, @sub, present, @now from invitations where ${tapped(q)}`);
+    const insert = db.prepare(`insert into arrivals (event_id, email, sub, present, tapped_at) select event_id, email, @sub, present, @now from invitations where ${tapped(q, 'not exists (select 1 from deleted_accounts where sub = @sub)')}`);
     const begin = db.prepare('begin immediate');
     const commit = db.prepare('commit');
     const rollback = db.prepare('rollback');

@@ -6,8 +6,9 @@ import { startCommitCutter, type CommitCutter, type CutMode } from '../test-supp
 import { startServerProcess, type ServerProcess } from '../test-support/server-process';
 import { guestTokens, seedTapEvent, type TapEvent } from '../test-support/tap-load';
 
-// Two workers on PostgreSQL, reached through a proxy that cuts a connection at a chosen COMMIT:
-// the database commits (or not), and the server never hears its answer.
+// Two workers on PostgreSQL, reached through a proxy that cuts a connection at a chosen COMMIT
+// (a tap is one statement that commits on its own, a sign-up a transaction): the database
+// commits (or not), and the server never hears its answer.
 describe('a write whose COMMIT goes unanswered (PostgreSQL, two workers)', () => {
   let t: TestDatabase;
   let cutter: CommitCutter;
@@ -17,7 +18,7 @@ describe('a write whose COMMIT goes unanswered (PostgreSQL, two workers)', () =>
 
   beforeAll(async () => {
     t = await createTestDatabase('postgres');
-    event = await seedTapEvent(t.db, 4);
+    event = await seedTapEvent(t.db, 5);
     cutter = await startCommitCutter(t.target.databaseUrl);
     server = await startServerProcess({ target: { sqlitePath: '', databaseUrl: cutter.url }, workers: 2 });
     tokens = await guestTokens(t.db, server.publicUrl, event);
@@ -48,6 +49,8 @@ describe('a write whose COMMIT goes unanswered (PostgreSQL, two workers)', () =>
   const cases: { write: string; mode: CutMode; guest: number; status: number; stored: number }[] = [
     { write: 'tap', mode: 'after', guest: 0, status: 200, stored: 1 },
     { write: 'tap', mode: 'instead', guest: 1, status: 503, stored: 0 },
+    // The tap reaches the database only after the server asked how it ended, and was told "not stored".
+    { write: 'tap', mode: 'late', guest: 4, status: 503, stored: 0 },
     { write: 'sign-up', mode: 'after', guest: 0, status: 200, stored: 1 },
     { write: 'sign-up', mode: 'instead', guest: 1, status: 503, stored: 0 },
   ];
@@ -57,6 +60,7 @@ describe('a write whose COMMIT goes unanswered (PostgreSQL, two workers)', () =>
     const reply = await (write === 'tap' ? tap(email) : signUp(email));
     await cut;
     const body = await reply.json();
+    if (mode === 'late') await cutter.deliverLate();
     expect(reply.status).toBe(status);
     if (status === 503) {
       expect(write === 'tap' ? body : body.message).toEqual(write === 'tap' ? { message: UNAVAILABLE_TEXT } : UNAVAILABLE_TEXT);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import { CompiledQuery, PostgresAdapter, PostgresDriver, sql, type Kysely, type Migration, type PostgresDialectConfig, type TransactionSettings } from 'kysely';
+import type { Db } from './index';
 import { CommitOutcomeUnknownError, isDatabaseUnavailable } from './unavailable';
 
 type PostgresConnection = Parameters<PostgresDriver['rollbackTransaction']>[0];
@@ -14,7 +15,7 @@ const MARKER_LIFETIME = '2 minutes';
 const SWEEP_EVERY_MS = 60_000;
 
 export interface CommitMarkerTables {
-  commit_markers: { token: string };
+  commit_markers: { token: string; result: string | null };
 }
 
 /**
@@ -34,11 +35,23 @@ export const commitMarkerMigrations: Record<string, Migration> = {
       await sql`CREATE INDEX commit_markers_at ON commit_markers (at)`.execute(db);
     },
   },
+  // What a one-statement write answered (writeInOneStatement), for when its answer is lost.
+  '001-db-commit-marker-results': {
+    async up(db: Kysely<any>) {
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      await sql`ALTER TABLE commit_markers ADD COLUMN result text`.execute(db);
+    },
+  },
 };
 
-type Outcome = 'committed' | 'aborted' | 'unknown';
+type Outcome = { outcome: 'committed'; result: string | null } | { outcome: 'aborted' | 'unknown' };
 
-/** Asks, on fresh connections until the deadline, whether the transaction that wrote `token` committed. */
+/**
+ * Asks, on fresh connections until the deadline, whether the transaction that wrote `token`
+ * committed, and what it stored with the token. Finding the token absent, the probe commits it
+ * itself: a transaction that had not yet written its token when the probe came (its statement
+ * still on the way to the database) then fails on the unique index, so "aborted" stays true.
+ */
 export async function commitOutcome(pool: pg.Pool, token: string, deadline: number): Promise<Outcome> {
   while (Date.now() < deadline) {
     let client: pg.PoolClient | undefined;
@@ -48,18 +61,78 @@ export async function commitOutcome(pool: pg.Pool, token: string, deadline: numb
       await client.query('BEGIN');
       await client.query(`SET LOCAL statement_timeout = ${Math.ceil(waitMs)}`);
       const probe = await client.query('INSERT INTO commit_markers (token) VALUES ($1) ON CONFLICT (token) DO NOTHING RETURNING token', [token]);
-      await client.query('ROLLBACK');
+      const stored = probe.rowCount === 0 ? await client.query<{ result: string | null }>('SELECT result FROM commit_markers WHERE token = $1', [token]) : undefined;
+      await client.query('COMMIT');
       client.release();
       client = undefined;
-      return probe.rowCount === 0 ? 'committed' : 'aborted';
+      return stored ? { outcome: 'committed', result: stored.rows[0]?.result ?? null } : { outcome: 'aborted' };
     } catch (err) {
       client?.release(true);
       // 57014: the first transaction still held its token when the time ran out.
-      if (!isDatabaseUnavailable(err)) return 'unknown';
+      if (!isDatabaseUnavailable(err)) return { outcome: 'unknown' };
       await new Promise((resolve) => setTimeout(resolve, Math.min(RETRY_PAUSE_MS, Math.max(0, deadline - Date.now()))));
     }
   }
-  return 'unknown';
+  return { outcome: 'unknown' };
+}
+
+/** Settles a write whose answer was lost with `err`: returns what it stored when it committed, throws otherwise. */
+async function settleLostWrite(pool: pg.Pool, token: string, err: unknown): Promise<string | null> {
+  const settled = await commitOutcome(pool, token, Date.now() + OUTCOME_WAIT_MS);
+  console.warn(`A COMMIT went unanswered (${(err as { code?: string }).code ?? (err as Error).message}); its outcome: ${settled.outcome}`);
+  if (settled.outcome === 'committed') return settled.result;
+  if (settled.outcome === 'aborted') throw err;
+  throw new CommitOutcomeUnknownError(err);
+}
+
+const lastSweeps = new WeakMap<pg.Pool, number>();
+
+/** Deletes markers older than any outcome check, about once a minute per pool. */
+function sweepNowAndThen(pool: pg.Pool): void {
+  const last = lastSweeps.get(pool);
+  if (last === undefined) lastSweeps.set(pool, Date.now());
+  if (last === undefined || Date.now() - last < SWEEP_EVERY_MS) return;
+  lastSweeps.set(pool, Date.now());
+  pool.query(`DELETE FROM commit_markers WHERE at < now() - interval '${MARKER_LIFETIME}'`).catch(() => undefined);
+}
+
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** Tells writeInOneStatement which pool a PostgreSQL database runs on, for its outcome checks. */
+export function rememberPostgresPool(db: Db, pool: pg.Pool): void {
+  pools.set(db, pool);
+}
+
+/**
+ * Runs one statement that writes as a transaction of its own: no BEGIN and no COMMIT, so one
+ * round trip, and every lock it takes is held only while it runs and commits. The statement is
+ * built for a fresh token, and must insert that token into commit_markers whenever it writes
+ * anything, with `result` as the text that `fromResult` turns back into its reply's row: when
+ * the connection fails before the answer comes, the token tells whether it committed (as for a
+ * transaction's COMMIT, see OutcomeCheckingPostgresDriver), and the stored result what it
+ * answered. A statement that wrote nothing stores no token, and counts as aborted: the caller
+ * answers as for an outage, and trying again gives the real answer. Gives the statement's first
+ * row (undefined for none).
+ */
+export async function writeInOneStatement<R>(db: Db, statement: (token: string) => CompiledQuery<R>, fromResult: (result: string | null) => R): Promise<R | undefined> {
+  const pool = pools.get(db);
+  if (!pool) throw new Error('writeInOneStatement runs on a PostgreSQL database opened by openDatabase');
+  const token = randomBytes(16).toString('hex');
+  // Only a statement that was on its way can have committed: a connection that could not be had
+  // (the database down, the pool exhausted) is the plain outage it seems.
+  let sent = false;
+  let rows: R[];
+  try {
+    ({ rows } = await db.connection().execute((connection) => {
+      sent = true;
+      return connection.executeQuery(statement(token));
+    }));
+  } catch (err) {
+    if (!sent || !isDatabaseUnavailable(err)) throw err;
+    return fromResult(await settleLostWrite(pool, token, err));
+  }
+  sweepNowAndThen(pool);
+  return rows[0];
 }
 
 /**
@@ -72,7 +145,6 @@ export class OutcomeCheckingPostgresDriver extends PostgresDriver {
   readonly #writing = new WeakSet<PostgresConnection>();
   readonly #commitLost = new WeakSet<PostgresConnection>();
   #markers: 'unknown' | 'present' = 'unknown';
-  #lastSweep = Date.now();
 
   constructor(pool: pg.Pool, config: Omit<PostgresDialectConfig, 'pool'> = {}) {
     super({ ...config, pool });
@@ -95,13 +167,10 @@ export class OutcomeCheckingPostgresDriver extends PostgresDriver {
     } catch (err) {
       if (!isDatabaseUnavailable(err)) throw err;
       this.#commitLost.add(connection);
-      const outcome = await commitOutcome(this.#pool, token, Date.now() + OUTCOME_WAIT_MS);
-      console.warn(`A COMMIT went unanswered (${(err as { code?: string }).code ?? (err as Error).message}); its outcome: ${outcome}`);
-      if (outcome === 'committed') return;
-      if (outcome === 'aborted') throw err;
-      throw new CommitOutcomeUnknownError(err);
+      await settleLostWrite(this.#pool, token, err);
+      return;
     }
-    this.#sweepNowAndThen();
+    sweepNowAndThen(this.#pool);
   }
 
   override async rollbackTransaction(connection: PostgresConnection): Promise<void> {
@@ -121,11 +190,5 @@ export class OutcomeCheckingPostgresDriver extends PostgresDriver {
     const { rows } = await connection.executeQuery<{ present: boolean }>(CompiledQuery.raw("SELECT to_regclass('commit_markers') IS NOT NULL AS present"));
     if (rows[0]?.present) this.#markers = 'present';
     return this.#markers === 'present';
-  }
-
-  #sweepNowAndThen(): void {
-    if (Date.now() - this.#lastSweep < SWEEP_EVERY_MS) return;
-    this.#lastSweep = Date.now();
-    this.#pool.query(`DELETE FROM commit_markers WHERE at < now() - interval '${MARKER_LIFETIME}'`).catch(() => undefined);
   }
 }

@@ -25,7 +25,7 @@ import { eventMigrations } from '../events/migrations';
 import { guestPictureMigrations } from '../events/guest-pictures';
 import type { LinkingTables } from '../linking/tables';
 import { linkingMigrations } from '../linking/migrations';
-import { commitMarkerMigrations, OutcomeCheckingPostgresDriver, type CommitMarkerTables } from './commit-outcome';
+import { commitMarkerMigrations, OutcomeCheckingPostgresDriver, rememberPostgresPool, type CommitMarkerTables } from './commit-outcome';
 import { openSqliteFile } from './sqlite-file';
 import { SqliteWriter } from './sqlite-writer';
 import { rememberSqliteConnection } from './transactions';
@@ -157,7 +157,9 @@ export function openDatabase(target: DatabaseTarget): Db {
         console.error(`PostgreSQL closed a connection in use (${err.code ?? err.message})`);
       });
     });
-    return new Kysely<Database>({ dialect: new OutcomeCheckingPostgresDialect(pool) });
+    const db = new Kysely<Database>({ dialect: new OutcomeCheckingPostgresDialect(pool) });
+    rememberPostgresPool(db, pool);
+    return db;
   }
   if (target.sqlitePath !== ':memory:') fs.mkdirSync(path.dirname(target.sqlitePath), { recursive: true });
   const connection = openSqliteFile(target.sqlitePath);

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dialects } from '../test-support/databases';
 import { storeInitialsPicture } from '../files/initials-picture';
+import { removeAccountData } from './account-deletion';
 import { createEvent } from './event-admin';
 import { hashLinkCode } from './link-codes';
 import { invitationPicture, seedTwoEvents, users } from '../test-support/seed-fixture';
@@ -156,6 +158,26 @@ describe.each(dialects)('deleting an account (%s)', (dialect) => {
     await ok('deleteAccount', users.eve, {});
     expect(fs.existsSync(path.join(filesDir, shared))).toBe(true);
     expect(fs.existsSync(path.join(filesDir, own))).toBe(false);
+  });
+
+  // The tap's own statement reads with a snapshot taken before it waited for the deletion; only
+  // a look-up made after the lock was granted sees that the account is gone.
+  it.runIf(dialect === 'postgres')('a tap that waited for the deletion of its account is refused and changes nothing', async () => {
+    const db = s.t.db;
+    const presence = () => db.selectFrom('invitations').select(['present', 'phone_present']).where('email', '=', users.ada.email).where('event_id', '=', seed.summit.id).executeTakeFirstOrThrow();
+    const before = await presence();
+    let tap: ReturnType<ServiceFixture['call']> | undefined;
+    await db.transaction().execute(async (trx) => {
+      await removeAccountData(trx, { filesDir }, { ...users.ada, groups: [], expiresAt: Date.now() + 60_000 }, Date.now());
+      tap = s.call('postTap', users.ada, { event: seed.summit.id });
+      await expect
+        .poll(async () => (await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where wait_event = 'advisory' and query like '%arrivals%'`.execute(db)).rows[0].n, { timeout: 5000 })
+        .toBe(1);
+    });
+    const reply = await tap!;
+    expect([reply.statusCode, reply.json()]).toEqual([401, { message: 'This account has been deleted' }]);
+    expect(await db.selectFrom('arrivals').select('id').where('email', '=', users.ada.email).execute()).toEqual([]);
+    expect(await presence()).toEqual(before);
   });
 
   it('racing card saves and taps of the account, and saves of its card, leaves no row of it', async () => {

@@ -41,7 +41,8 @@ describe('PostgreSQL restarted under load', () => {
   it.each(['fast', 'immediate', 'immediate', 'immediate'] as const)(
     'answers 503 while it is down (%s stop), works again within 2 s of its return, and answers each tap as it was stored',
     async (mode) => {
-      const load = new TapLoad(server.url, event, await guestTokens(db, server.publicUrl, event), { maxMs: 60_000 });
+      const tokens = await guestTokens(db, server.publicUrl, event);
+      const load = new TapLoad(server.url, event, tokens, { maxMs: 60_000 });
       const since = (t: number) => (replies: LoadReply[]) => replies.filter((r) => r.started >= t);
       load.start();
       try {
@@ -49,7 +50,19 @@ describe('PostgreSQL restarted under load', () => {
 
         await cluster.halt(mode);
         const down = performance.now();
-        await load.until((r) => since(down)(r).length >= 30);
+        // A tap commits with its one statement, so each tap under way when the database went
+        // goes on waiting for its return to learn how it ended: if every loop of the load was
+        // tapping, the load goes quiet until then.
+        await load.until((r) => since(down)(r).length >= 30 || performance.now() - down > 1500);
+        const asGuest = (operation: string, body: unknown) =>
+          requestOnNewConnection(`${server.url}/Prod/tarvik-${operation}`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens.get(event.guests[0]!.email)}` },
+            body: JSON.stringify(body),
+          });
+        for (const begun of [await asGuest('postTap', { event: event.eventId }), await asGuest('grabLoadEventDetails', { added_sub: null, event_id: event.eventId })]) {
+          expect({ status: begun.status, body: JSON.parse(begun.body) }).toEqual({ status: 503, body: { message: UNAVAILABLE_TEXT } });
+        }
         expect((await requestOnNewConnection(`${server.url}/healthz`)).status).toBe(200);
         const ready = await requestOnNewConnection(`${server.url}/readyz`);
         expect(ready.status).toBe(503);
@@ -68,9 +81,8 @@ describe('PostgreSQL restarted under load', () => {
         await load.until((r) => since(back + 2000)(r).length >= 40);
         expect((await requestOnNewConnection(`${server.url}/readyz`)).status).toBe(200);
 
-        // While it is down: the service's 503, for taps and details alike.
+        // While it is down: the service's 503, for taps and details alike (asked above, and of the load).
         const downReplies = whileDown.filter((r) => r.ended <= resuming);
-        expect(new Set(downReplies.map((r) => r.kind))).toEqual(new Set(['tap', 'details']));
         for (const r of downReplies) expect({ status: r.status, body: JSON.parse(r.body) }).toEqual({ status: 503, body: { message: UNAVAILABLE_TEXT } });
         // From 2 s after its return on, everything works.
         expect(since(back + 2000)(load.replies).filter((r) => r.status !== 200)).toEqual([]);

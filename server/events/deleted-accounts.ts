@@ -28,6 +28,16 @@ export async function holdCaller(db: Db, sub: string): Promise<void> {
 }
 
 /**
+ * holdCaller as an expression of one statement on PostgreSQL: true when the account was deleted.
+ * It takes the shared lock and then reads deleted_accounts with a snapshot of its own, taken
+ * after the lock was granted (migration 236-events-hold-account), so it sees a deletion that
+ * committed while the statement waited for the lock.
+ */
+export function holdAccount(sub: string) {
+  return sql<boolean>`hold_account(${sub})`;
+}
+
+/**
  * holdCaller for a transaction of statements fixed up front (writeAtOnce): the statements that
  * hold the caller, to run first, and a condition for its writes that is false once the account
  * is deleted. When the writes find nothing, `isDeleted` tells whether that is why.

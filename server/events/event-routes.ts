@@ -8,7 +8,7 @@ import { acceptsGzip } from './gzip-pieces';
 import { sendChunks } from './send-chunks';
 import type { DetailsCache } from './details-cache';
 import { normaliseEmail } from './emails';
-import { heldCaller, holdCaller } from './deleted-accounts';
+import { holdCaller } from './deleted-accounts';
 import { newCode } from './event-admin';
 import { storeInviteePicture } from './invitee';
 import { notFound, operation, ServiceError } from './operation';
@@ -191,9 +191,8 @@ export function eventRoutes(app: FastifyInstance, cache: DetailsCache, now: () =
     transaction: false,
     async handler({ db, caller, body }) {
       if (body.event === null) throw notFound('Event');
-      const held = heldCaller(db, caller.sub);
-      const present = await tapPresence(db, body.event, caller.email, caller.sub, Date.now(), held);
-      if (present === undefined && (await held.isDeleted())) throw new ServiceError(401, 'This account has been deleted');
+      const present = await tapPresence(db, body.event, caller.email, caller.sub, Date.now());
+      if (present === 'account deleted') throw new ServiceError(401, 'This account has been deleted');
       if (present === undefined) throw notFound('Event');
       return { present: present === 1 };
     },

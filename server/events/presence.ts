@@ -1,7 +1,8 @@
-import { PostgresAdapter, sql } from 'kysely';
+import { PostgresAdapter, sql, type RawBuilder } from 'kysely';
+import { writeInOneStatement } from '../db/commit-outcome';
 import type { Db } from '../db/index';
 import { writeAtOnce } from '../db/transactions';
-import type { HeldCaller } from './deleted-accounts';
+import { heldCaller, holdAccount } from './deleted-accounts';
 
 /**
  * A guest's presence at an event changes in two ways, both here: the guest's own tap (the phone's
@@ -20,32 +21,56 @@ import type { HeldCaller } from './deleted-accounts';
 
 /**
  * The guest's own tap, as a transaction of its own: the presence it left (1 present, 0 not);
- * undefined when the caller is no guest of the event (or it is archived, or `held` says the
- * account was deleted). The check-in is the write of the event day, so its transaction is
- * statements fixed up front, run in one go (writeAtOnce): the caller held as every write holds
- * it (deleted-accounts), one conditional update (so parallel taps each count exactly once) and
- * the arrival with the presence the update left. On PostgreSQL the arrival is inserted from the
- * update's own rows, in one statement; SQLite has no update inside a WITH, but its write lock
- * keeps anyone from writing between the two statements, so the second finds the same row under
- * the same conditions. Written as SQL, since building the statements with the query builder
- * showed in the tap's profile. Every right-hand side of the update reads the row as it was before.
+ * undefined when the caller is no guest of the event (or it is archived); 'account deleted' when
+ * the caller's account was deleted, and nothing changed. The check-in is the write of the event
+ * day, so its transaction is as short as it can be: the caller held as every write holds it
+ * (deleted-accounts), one conditional update (so parallel taps each count exactly once) and the
+ * arrival with the presence the update left. Written as SQL, since building the statements with
+ * the query builder showed in the tap's profile. Every right-hand side of the update reads the
+ * row as it was before.
+ *
+ * On PostgreSQL all of it, and the commit marker, is one statement run as its own transaction
+ * (writeInOneStatement), so the invitation's row lock is held for one round trip and no more.
+ * hold_account comes first: it waits while a deletion of the account runs, and reads
+ * deleted_accounts after its lock was granted, which the statement's own snapshot (taken before
+ * the wait) could not. SQLite has no update inside a WITH, so there the two statements run in one
+ * go (writeAtOnce); its write lock keeps anyone from writing between them, so the second finds
+ * the same row under the same conditions.
  */
-export async function tapPresence(db: Db, eventId: number, email: string, sub: string, now: number, held: HeldCaller): Promise<number | undefined> {
-  const tapped = sql`event_id = ${eventId} and email = ${email} and ${held.notDeleted}
+export async function tapPresence(db: Db, eventId: number, email: string, sub: string, now: number): Promise<number | undefined | 'account deleted'> {
+  const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const held = heldCaller(db, sub);
+  const tapped = (notDeleted: RawBuilder<boolean>) => sql`event_id = ${eventId} and email = ${email} and ${notDeleted}
     and not exists (select 1 from events where id = ${eventId} and archived_at is not null)`;
-  const flip = sql`update invitations set present = 1 - phone_present, phone_present = 1 - phone_present,
+  const flip = (notDeleted: RawBuilder<boolean>) => sql`update invitations set present = 1 - phone_present, phone_present = 1 - phone_present,
       present_changed_at = case when present = 1 - phone_present then present_changed_at else ${now} end,
       present_by = case when present = 1 - phone_present then present_by else '' end
-    where ${tapped}`;
+    where ${tapped(notDeleted)}`;
   const record = sql`insert into arrivals (event_id, email, sub, present, tapped_at)`;
-  const statements =
-    db.getExecutor().adapter instanceof PostgresAdapter
-      ? [sql`with flipped as (${flip} returning event_id, email, present)
-          ${record} select event_id, email, ${sub}, present, ${now} from flipped returning present`]
-      : [sql`${flip} returning present`, sql`${record} select event_id, email, ${sub}, present, ${now} from invitations where ${tapped}`];
-  const results = await writeAtOnce(db, [...held.statements, ...statements.map((statement) => statement.compile(db))]);
+  if (onPostgres) {
+    // The main query reads `held` first, so the hold is taken before the update looks for the row.
+    const row = await writeInOneStatement(
+      db,
+      (token) =>
+        sql<{ gone: boolean; present: number | null }>`with held as (select ${holdAccount(sub)} as gone),
+          flipped as (${flip(sql`not (select gone from held)`)} returning event_id, email, present),
+          recorded as (${record} select event_id, email, ${sub}, present, ${now} from flipped returning present),
+          marked as (insert into commit_markers (token, result) select ${token}, present::text from recorded)
+        select held.gone, (select present from recorded) as present from held`.compile(db),
+      (result) => ({ gone: false, present: result === null ? null : Number(result) }),
+    );
+    if (row?.gone) return 'account deleted';
+    return row?.present ?? undefined;
+  }
+  const results = await writeAtOnce(db, [
+    ...held.statements,
+    ...[sql`${flip(held.notDeleted)} returning present`, sql`${record} select event_id, email, ${sub}, present, ${now} from invitations where ${tapped(held.notDeleted)}`].map((statement) =>
+      statement.compile(db),
+    ),
+  ]);
   const row = results[held.statements.length].rows[0] as { present: number } | undefined;
-  return row?.present;
+  if (row) return row.present;
+  return (await held.isDeleted()) ? 'account deleted' : undefined;
 }
 
 /** Who set a presence at the door. */

@@ -2,14 +2,18 @@ import net from 'node:net';
 
 /**
  * What the cutter does to the next COMMIT of a transaction with a statement that contains `marker`
- * (in lower case):
+ * (in lower case), or to the end (Sync) of such a statement sent outside a transaction, which
+ * commits it:
  * - `after`: forwards it, so the database commits, and drops the client's connection before the
  *   answer reaches it;
  * - `instead`: drops the connection in place of forwarding it, so the database rolls back;
  * - `after-and-away`: as `after`, then turns every new connection away until `reopen()`, so the
- *   client cannot ask how the transaction ended.
+ *   client cannot ask how the transaction ended;
+ * - `late` (a statement outside a transaction only): drops the client's connection and holds the
+ *   whole statement back until `deliverLate()`, as a network that delivers it only after the
+ *   client gave up and asked how it ended.
  */
-export type CutMode = 'after' | 'instead' | 'after-and-away';
+export type CutMode = 'after' | 'instead' | 'after-and-away' | 'late';
 
 /**
  * A loopback proxy in front of PostgreSQL that reads the client's side of the wire protocol and
@@ -23,6 +27,8 @@ export interface CommitCutter {
   arm(mode: CutMode, marker: string): Promise<void>;
   /** Accepts connections again after `after-and-away`. */
   reopen(): void;
+  /** Sends the statement a `late` cut held back, then ends its connection; resolves once the database has closed it. */
+  deliverLate(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -46,6 +52,7 @@ export async function startCommitCutter(databaseUrl: string): Promise<CommitCutt
   };
   let armed: Armed | undefined;
   let away = false;
+  let late: (() => Promise<void>) | undefined;
   const sockets = new Set<net.Socket>();
   const links = new Set<() => void>();
 
@@ -87,6 +94,9 @@ export async function startCommitCutter(databaseUrl: string): Promise<CommitCutt
     let pending = Buffer.alloc(0);
     let startup = true;
     let sawMarker = false;
+    let inTransaction = false;
+    // A statement with the marker outside a transaction: it commits at the next Sync.
+    let markedStatement: Buffer[] | undefined;
     client.on('data', (chunk) => {
       if (severed) return;
       pending = Buffer.concat([pending, chunk]);
@@ -109,8 +119,44 @@ export async function startCommitCutter(databaseUrl: string): Promise<CommitCutt
         const type = String.fromCharCode(message[0]!);
         // Simple queries ('Q') and the parse step of extended ones ('P') carry the statement text.
         const text = type === 'Q' || type === 'P' ? message.subarray(5).toString('utf8') : '';
-        if (armed && text.toLowerCase().includes(armed.marker)) sawMarker = true;
-        const isCommit = type === 'Q' && text.replace(/\0/g, '').trim().toLowerCase() === 'commit';
+        const command = type === 'Q' ? text.replace(/\0/g, '').trim().toLowerCase() : '';
+        if (command === 'begin') inTransaction = true;
+        if (armed && text.toLowerCase().includes(armed.marker)) {
+          if (inTransaction) sawMarker = true;
+          else markedStatement = [];
+        }
+        if (markedStatement && armed) {
+          markedStatement.push(message);
+          if (type !== 'S') {
+            if (armed.mode !== 'late') upstream.write(message);
+            continue;
+          }
+          const { mode, cut } = armed;
+          const held = Buffer.concat(markedStatement);
+          armed = undefined;
+          markedStatement = undefined;
+          if (mode === 'late') {
+            severed = true;
+            client.destroy();
+            late = () =>
+              new Promise<void>((resolve) => {
+                upstream.once('close', () => resolve());
+                upstream.write(held);
+                upstream.end();
+                upstream.resume();
+              });
+          } else {
+            sever(mode === 'instead' ? undefined : message);
+            if (mode === 'after-and-away') {
+              away = true;
+              for (const other of links) if (other !== drop) other();
+            }
+          }
+          cut();
+          return;
+        }
+        const isCommit = command === 'commit';
+        if (command === 'commit' || command === 'rollback') inTransaction = false;
         if (isCommit && armed && sawMarker) {
           const { mode, cut } = armed;
           armed = undefined;
@@ -138,6 +184,12 @@ export async function startCommitCutter(databaseUrl: string): Promise<CommitCutt
     url: through.toString(),
     arm: (mode, marker) => new Promise<void>((cut) => (armed = { mode, marker, cut })),
     reopen: () => void (away = false),
+    async deliverLate() {
+      const deliver = late;
+      late = undefined;
+      if (!deliver) throw new Error('no statement was held back');
+      await deliver();
+    },
     async close() {
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
