@@ -40,7 +40,7 @@ export async function startBareTapServer(target: DatabaseTarget, config: Config,
   // The tap's transaction as the service writes it (server/events/presence.ts): the caller held
   // against a deletion of their account (deleted-accounts.ts), the conditional flip, the arrival,
   // and on PostgreSQL the commit marker with the tap's answer (db/commit-outcome.ts), all of it one
-  // statement that commits on its own.
+  // statement that commits on its own, prepared once per connection.
   const tapped = (p: (n: number) => string, notDeleted: string) =>
     `event_id = ${p(1)} and email = ${p(2)} and ${notDeleted}
       and not exists (select 1 from events where id = ${p(1)} and archived_at is not null)`;
@@ -58,7 +58,7 @@ export async function startBareTapServer(target: DatabaseTarget, config: Config,
       marked as (insert into commit_markers (token, result) select $5, present::text from recorded)
       select held.gone, (select present from recorded) as present from held`;
     tap = async (event, email, sub) => {
-      const r = await pool.query(statement, [event, email, sub, Date.now(), randomUUID()]);
+      const r = await pool.query({ name: 'tap', text: statement, values: [event, email, sub, Date.now(), randomUUID()] });
       return (r.rows[0]?.present ?? undefined) as number | undefined;
     };
     closeDb = () => pool.end();

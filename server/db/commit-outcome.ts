@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import { CompiledQuery, PostgresAdapter, PostgresDriver, sql, type Kysely, type Migration, type PostgresDialectConfig, type TransactionSettings } from 'kysely';
 import type { Db } from './index';
@@ -106,31 +106,42 @@ export function rememberPostgresPool(db: Db, pool: pg.Pool): void {
 /**
  * Runs one statement that writes as a transaction of its own: no BEGIN and no COMMIT, so one
  * round trip, and every lock it takes is held only while it runs and commits. The statement is
- * built for a fresh token, and must insert that token into commit_markers whenever it writes
- * anything, with `result` as the text that `fromResult` turns back into its reply's row: when
- * the connection fails before the answer comes, the token tells whether it committed (as for a
- * transaction's COMMIT, see OutcomeCheckingPostgresDriver), and the stored result what it
- * answered. A statement that wrote nothing stores no token, and counts as aborted: the caller
- * answers as for an outage, and trying again gives the real answer. Gives the statement's first
- * row (undefined for none).
+ * built (compiled by Kysely) for a fresh token, and must insert that token into commit_markers
+ * whenever it writes anything, with `result` as the text that `fromResult` turns back into its
+ * reply's row: when the connection fails before the answer comes, the token tells whether it
+ * committed (as for a transaction's COMMIT, see OutcomeCheckingPostgresDriver), and the stored
+ * result what it answered. A statement that wrote nothing stores no token, and counts as
+ * aborted: the caller answers as for an outage, and trying again gives the real answer. Gives
+ * the statement's first row (undefined for none).
+ *
+ * It runs on a connection of the pool Kysely's dialect holds, as a statement prepared once per
+ * connection under `name` (its text must not change from call to call, only its parameters; the
+ * pg client refuses one name for two texts), so the database does not parse and plan it again
+ * for every write.
  */
-export async function writeInOneStatement<R>(db: Db, statement: (token: string) => CompiledQuery<R>, fromResult: (result: string | null) => R): Promise<R | undefined> {
+export async function writeInOneStatement<R>(
+  db: Db,
+  name: string,
+  statement: (token: string) => CompiledQuery<R>,
+  fromResult: (result: string | null) => R,
+): Promise<R | undefined> {
   const pool = pools.get(db);
   if (!pool) throw new Error('writeInOneStatement runs on a PostgreSQL database opened by openDatabase');
-  const token = randomBytes(16).toString('hex');
+  const token = randomUUID();
+  const { sql: text, parameters } = statement(token);
   // Only a statement that was on its way can have committed: a connection that could not be had
   // (the database down, the pool exhausted) is the plain outage it seems.
-  let sent = false;
+  const client = await pool.connect();
   let rows: R[];
   try {
-    ({ rows } = await db.connection().execute((connection) => {
-      sent = true;
-      return connection.executeQuery(statement(token));
-    }));
+    rows = (await client.query({ name, text, values: [...parameters] })).rows as R[];
   } catch (err) {
-    if (!sent || !isDatabaseUnavailable(err)) throw err;
+    const lost = isDatabaseUnavailable(err);
+    client.release(lost);
+    if (!lost) throw err;
     return fromResult(await settleLostWrite(pool, token, err));
   }
+  client.release();
   sweepNowAndThen(pool);
   return rows[0];
 }
@@ -160,7 +171,7 @@ export class OutcomeCheckingPostgresDriver extends PostgresDriver {
   override async commitTransaction(connection: PostgresConnection): Promise<void> {
     if (!this.#writing.has(connection) || !(await this.#markersPresent(connection))) return super.commitTransaction(connection);
     this.#writing.delete(connection);
-    const token = randomBytes(16).toString('hex');
+    const token = randomUUID();
     await connection.executeQuery(CompiledQuery.raw('INSERT INTO commit_markers (token) VALUES ($1)', [token]));
     try {
       await super.commitTransaction(connection);

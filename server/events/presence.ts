@@ -51,6 +51,7 @@ export async function tapPresence(db: Db, eventId: number, email: string, sub: s
     // The main query reads `held` first, so the hold is taken before the update looks for the row.
     const row = await writeInOneStatement(
       db,
+      'tap',
       (token) =>
         sql<{ gone: boolean; present: number | null }>`with held as (select ${holdAccount(sub)} as gone),
           flipped as (${flip(sql`not (select gone from held)`)} returning event_id, email, present),

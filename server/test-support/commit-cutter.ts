@@ -41,6 +41,12 @@ interface Armed {
   cut: () => void;
 }
 
+/** The zero-terminated string at `at`. */
+function cString(message: Buffer, at: number): string {
+  const end = message.indexOf(0, at);
+  return message.subarray(at, end < 0 ? message.length : end).toString('utf8');
+}
+
 export async function startCommitCutter(databaseUrl: string): Promise<CommitCutter> {
   const target = new URL(databaseUrl);
   const upstreamOptions = (): net.NetConnectOpts => {
@@ -95,6 +101,7 @@ export async function startCommitCutter(databaseUrl: string): Promise<CommitCutt
     let startup = true;
     let sawMarker = false;
     let inTransaction = false;
+    const prepared = new Map<string, string>();
     // A statement with the marker outside a transaction: it commits at the next Sync.
     let markedStatement: Buffer[] | undefined;
     client.on('data', (chunk) => {
@@ -117,11 +124,20 @@ export async function startCommitCutter(databaseUrl: string): Promise<CommitCutt
         const message = pending.subarray(0, length);
         pending = pending.subarray(length);
         const type = String.fromCharCode(message[0]!);
-        // Simple queries ('Q') and the parse step of extended ones ('P') carry the statement text.
-        const text = type === 'Q' || type === 'P' ? message.subarray(5).toString('utf8') : '';
+        // Simple queries ('Q') and the parse step of extended ones ('P') carry the statement text;
+        // a statement prepared by name earlier on the connection is run by naming it ('B').
+        let text = type === 'Q' || type === 'P' ? message.subarray(5).toString('utf8') : '';
+        if (type === 'P') {
+          const name = cString(message, 5);
+          if (name) prepared.set(name, text);
+        }
+        if (type === 'B') {
+          const portal = cString(message, 5);
+          text = prepared.get(cString(message, 5 + Buffer.byteLength(portal) + 1)) ?? '';
+        }
         const command = type === 'Q' ? text.replace(/\0/g, '').trim().toLowerCase() : '';
         if (command === 'begin') inTransaction = true;
-        if (armed && text.toLowerCase().includes(armed.marker)) {
+        if (armed && !markedStatement && text.toLowerCase().includes(armed.marker)) {
           if (inTransaction) sawMarker = true;
           else markedStatement = [];
         }
