@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { moduleEntries, modulePreloads } from '../server/web/start-page';
+import { projectRoot } from '../server/config';
+import { moduleEntries, modulePreloads, rememberedLaunchFiles, staticImportClosure } from '../server/web/start-page';
 import { expectAccessible, newPhone, type RunningServer, runScenarios } from './harness';
 
 // The start page as a phone on a slow network meets it: everything the sign-in needs named by the
@@ -215,6 +218,97 @@ describe('the start page', () => {
       }
       expect(await appField(page, 'email').inputValue()).toBe('typed while it started');
       await page.close();
+    });
+  });
+
+  describe("a remembered guest's launch", () => {
+    /** The tab shell and its five tab screens, by the element each screen is. */
+    const SHELL_SCREENS = ['page-tabs', 'page-home', 'page-add-event', 'page-profile', 'page-cards', 'page-settings'];
+    const distDir = path.join(projectRoot, 'dist', 'app');
+    let signedIn: Awaited<ReturnType<BrowserContext['storageState']>>;
+
+    /** The built files holding the code of the shell and its tab screens, with all they import statically. */
+    function shellCode(start: Set<string>): string[] {
+      const scripts = fs.readdirSync(distDir).filter((f) => f.endsWith('.js'));
+      const holding = SHELL_SCREENS.map((screen) => {
+        const selector = new RegExp(`selectors:\\[\\[[\`"']${screen}[\`"']\\]\\]`);
+        const file = scripts.find((f) => selector.test(fs.readFileSync(path.join(distDir, f), 'utf8')));
+        expect(file, `the built file of ${screen}`).toBeDefined();
+        return file!;
+      });
+      return staticImportClosure(distDir, holding).filter((f) => !start.has(f));
+    }
+
+    /**
+     * Launches with an empty cache and the given storage; returns the scripts the page itself had
+     * asked the browser for when it was parsed (before any of the app's code could run), and the
+     * browser's timings of what it fetched until `shows` was there.
+     */
+    async function launch(storageState: typeof signedIn | undefined, shows: string) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, storageState });
+      try {
+        const page = await context.newPage();
+        await page.addInitScript(() => {
+          document.addEventListener('readystatechange', () => {
+            if (document.readyState !== 'interactive') return;
+            (window as unknown as { namedByThePage: string[] }).namedByThePage = Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]'), (l) => l.href);
+          });
+        });
+        await page.goto(server.url);
+        await page.locator(shows).first().waitFor({ state: 'attached' });
+        const named = (await page.evaluate(() => (window as unknown as { namedByThePage: string[] }).namedByThePage)).map((u) => new URL(u).pathname.slice(1));
+        const fetched = await page.evaluate(() =>
+          (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({ path: new URL(e.name).pathname, fetchStart: e.fetchStart })),
+        );
+        return { named: new Set(named), fetched };
+      } finally {
+        await context.close();
+      }
+    }
+
+    beforeAll(async () => {
+      const email = `remembered-${Date.now()}@example.org`;
+      server.organiser('create-user', email, '--password', PASSWORD);
+      const context = await newPhone(browser);
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await appField(page, 'email').fill(email);
+      await appField(page, 'password').fill(PASSWORD);
+      await page.locator('page-login ion-button.log-in').click();
+      await page.locator('page-tabs').waitFor({ state: 'visible' });
+      const state = await context.storageState();
+      await context.close();
+      // Hours later: the pool library judges the id token expired (by the clock offset it keeps), so
+      // the launch renews the session with the pool, as the first of its requests.
+      signedIn = {
+        ...state,
+        origins: state.origins.map((o) => ({
+          ...o,
+          localStorage: o.localStorage.map((item) => (item.name.endsWith('.clockDrift') ? { ...item, value: String(-2 * 3600) } : item)),
+        })),
+      };
+    });
+
+    it("has the tab shell's and its tab screens' code asked for by the page, before the app's code runs and so before the session's renewal", async () => {
+      const html = await (await fetch(server.url)).text();
+      const start = new Set([...moduleEntries(html), ...modulePreloads(html)]);
+      const shell = shellCode(start);
+      expect(shell.length).toBeGreaterThan(0);
+      expect(shell.filter((f) => !rememberedLaunchFiles(html).includes(f))).toEqual([]);
+
+      const { named, fetched } = await launch(signedIn, 'page-tabs page-home');
+      expect(shell.filter((f) => !named.has(f)), 'named by the page itself').toEqual([]);
+      const renewal = fetched.filter((r) => r.path.startsWith('/identity')).sort((a, b) => a.fetchStart - b.fetchStart)[0];
+      expect(renewal, "the session's renewal").toBeDefined();
+      const asked = new Map(fetched.map((r) => [r.path.slice(1), r.fetchStart]));
+      expect(shell.filter((f) => !(asked.get(f)! < renewal.fetchStart)), 'asked for before the renewal').toEqual([]);
+    });
+
+    it('names none of it to a phone nobody is signed in on', async () => {
+      const html = await (await fetch(server.url)).text();
+      const start = new Set([...moduleEntries(html), ...modulePreloads(html)]);
+      const { named } = await launch(undefined, 'page-login ion-input.email input');
+      expect([...named].filter((f) => !start.has(f))).toEqual([]);
     });
   });
 

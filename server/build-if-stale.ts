@@ -3,7 +3,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { projectRoot } from './config';
 import { precompressBuild } from './web/precompress';
-import { finishStartPage, prerenderedSignIn } from './web/start-page';
+import { finishStartPage, prerenderedSignIn, rememberedLaunchFiles, type BuildMetafile } from './web/start-page';
 
 /** Each build of the workspace and what it is built from. */
 const builds = [
@@ -37,9 +37,26 @@ function newestMtime(entry: string): number {
   return newest;
 }
 
-/** The app's build after Angular's: its finished start page, then the compressed copies. */
+/**
+ * The source files whose on-demand loads a remembered guest's launch makes at once: the tab shell
+ * with its five tab screens, the user-pool library (the session's renewal waits for it) and the
+ * phone's store.
+ */
+const REMEMBERED_LAUNCH_SOURCES = ['src/pages/tabs/tabs-screen.ts', 'src/providers/cognito-service/cognito-service.ts', 'src/app/local-store.ts'];
+
+/**
+ * The app's build after Angular's: its finished start page, then the compressed copies. The build's
+ * metafile (stats.json) says which files a remembered guest's launch loads; it is read here and
+ * removed, as nothing in the app needs it.
+ */
 export async function finishAppBuild(appDir: string): Promise<{ files: number; raw: number; brotli: number }> {
-  finishStartPage(appDir, prerenderedSignIn(path.join(projectRoot, 'src')));
+  const statsFile = path.join(appDir, 'stats.json');
+  const metafile = fs.existsSync(statsFile) ? (JSON.parse(fs.readFileSync(statsFile, 'utf8')) as BuildMetafile) : undefined;
+  finishStartPage(appDir, prerenderedSignIn(path.join(projectRoot, 'src')), metafile && { metafile, sources: REMEMBERED_LAUNCH_SOURCES });
+  if (!rememberedLaunchFiles(fs.readFileSync(path.join(appDir, 'index.html'), 'utf8')).length) {
+    throw new Error(`The app's build in ${appDir} has no stats.json to find a remembered guest's files in: build it again (npm run build).`);
+  }
+  fs.rmSync(statsFile, { force: true });
   return precompressBuild(appDir);
 }
 
@@ -48,7 +65,7 @@ export async function buildProject(project: Project, outDir: string): Promise<vo
   const what = builds.find((b) => b.project === project)!.what;
   const ng = path.join(projectRoot, 'node_modules', '.bin', 'ng');
   const env = project === 'app' ? { ...process.env, ...OPTIMIZED_CHUNKS_ENV } : process.env;
-  const result = spawnSync(ng, ['build', project], { cwd: projectRoot, stdio: 'inherit', env });
+  const result = spawnSync(ng, project === 'app' ? ['build', project, '--stats-json'] : ['build', project], { cwd: projectRoot, stdio: 'inherit', env });
   if (result.status !== 0) throw new Error(`The build of ${what} failed; see the output above.`);
   if (project === 'app') await finishAppBuild(outDir);
 }

@@ -8,7 +8,7 @@ import { buildApp } from '../app';
 import { createTestDatabase, type TestDatabase } from '../test-support/databases';
 import { testConfig } from '../test-support/config';
 import { isHashedBuildFile } from './index';
-import { finishStartPage, modulePreloads, moduleEntries, staticImportClosure } from './start-page';
+import { finishStartPage, modulePreloads, moduleEntries, rememberedLaunchFiles, staticImportClosure, type BuildMetafile } from './start-page';
 
 /** A small build as Angular writes one: two entries, a chain of static imports, a lazy chunk and a style sheet. */
 function writeBuild(dir: string): void {
@@ -19,22 +19,50 @@ function writeBuild(dir: string): void {
       '<script src="polyfills-PPPP1111.js" type="module"></script><script src="main-MMMM1111.js" type="module"></script></body></html>',
     'styles-AAAA1111.css': 'body{background:url(media/bg.png)}/* </style><script>alert(1)</script> */',
     'polyfills-PPPP1111.js': 'globalThis.p=1;',
-    'main-MMMM1111.js': 'import{a}from"./chunk-one11111.js";import"./chunk-two2_-22.js";const l=()=>import("./chunk-lazy3333.js");',
+    'main-MMMM1111.js': 'import{a}from"./chunk-one11111.js";import"./chunk-two2_-22.js";const l=()=>import("./chunk-lazy3333.js"),s=()=>import("./chunk-shared66.js");',
     'chunk-one11111.js': 'export{b as a}from"./chunk-deep4444.js";',
     'chunk-two2_-22.js': 'export const t=1;',
     'chunk-deep4444.js': 'import"./chunk-one11111.js";export const b=2;',
     'chunk-lazy3333.js': 'import"./chunk-lazydep55.js";',
     'chunk-lazydep55.js': '',
+    'chunk-shared66.js': 'import"./chunk-one11111.js";',
   };
   for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
 }
+
+/**
+ * The build's metafile for it: the shell's source loads two sources on demand, one lying in the lazy
+ * chunk, one in a chunk that imports a start file; the sign-in's source loads nothing.
+ */
+const metafile: BuildMetafile = {
+  inputs: {
+    'src/shell-screen.ts': {
+      imports: [
+        { path: 'src/shell.ts', kind: 'dynamic-import' },
+        { path: 'src/pool.ts', kind: 'dynamic-import' },
+        { path: 'src/start.ts', kind: 'import-statement' },
+      ],
+    },
+    'src/shell.ts': { imports: [] },
+    'src/pool.ts': {},
+    'src/start.ts': {},
+    'src/sign-in.ts': { imports: [] },
+  },
+  outputs: {
+    'main-MMMM1111.js': { inputs: { 'src/shell-screen.ts': {}, 'src/start.ts': {}, 'src/sign-in.ts': {} } },
+    'chunk-lazy3333.js': { inputs: { 'src/shell.ts': {} } },
+    'chunk-shared66.js': { inputs: { 'src/pool.ts': {} } },
+    'styles-AAAA1111.css': { inputs: { 'src/shell.ts': {} } },
+  },
+};
+const remembered = { metafile, sources: ['src/shell-screen.ts', 'src/sign-in.ts'] };
 
 describe('the finished start page', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvani-start-'));
   const signIn = { markup: '<!-- a comment -->\n<div id="prerendered-sign-in">\n  <input name="email">\n</div>', styles: '/* why */ #prerendered-sign-in { color: red; }' };
   beforeAll(() => {
     writeBuild(dir);
-    finishStartPage(dir, signIn);
+    finishStartPage(dir, signIn, remembered);
   });
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
   const page = () => fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
@@ -42,11 +70,34 @@ describe('the finished start page', () => {
   it('preloads every script the entries import statically, however deep, and none that loads on demand', () => {
     const html = page();
     expect(moduleEntries(html)).toEqual(['polyfills-PPPP1111.js', 'main-MMMM1111.js']);
-    expect(modulePreloads(html).sort()).toEqual(['chunk-deep4444.js', 'chunk-one11111.js', 'chunk-two2_-22.js']);
+    expect(modulePreloads(html).sort()).toEqual(['chunk-deep4444.js', 'chunk-one11111.js', 'chunk-two2_-22.js', 'main-MMMM1111.js', 'polyfills-PPPP1111.js']);
     const named = new Set([...moduleEntries(html), ...modulePreloads(html)]);
     expect(staticImportClosure(dir, moduleEntries(html)).filter((f) => !named.has(f))).toEqual([]);
-    // In the head, so the browser finds them with the page's first bytes.
-    expect(html.indexOf('rel="modulepreload"')).toBeLessThan(html.indexOf('</head>'));
+    // First in the head, before the styles, so the browser finds them with the page's first bytes.
+    expect(html.indexOf('rel="modulepreload"')).toBeLessThan(html.indexOf('<style>'));
+  });
+
+  it("names a remembered guest's on-demand files with what they import, after the form and after everything a fresh guest needs", () => {
+    const html = page();
+    // The start's own files are named already; a lazy chunk's static import of one adds nothing.
+    expect(rememberedLaunchFiles(html).sort()).toEqual(['chunk-lazy3333.js', 'chunk-lazydep55.js', 'chunk-shared66.js']);
+    const list = html.indexOf('id="remembered-launch"');
+    expect(list).toBeGreaterThan(html.indexOf('<app-root>'));
+    expect(html.slice(0, list)).not.toContain('chunk-lazy3333.js');
+  });
+
+  it.each([
+    ['a source the build does not hold', ['src/gone.ts'], /src\/gone\.ts is not part of the build/],
+    ['a load with no output file', ['src/orphan.ts'], /no output file for src\/nowhere\.ts/],
+  ])('refuses %s', (_case, sources, message) => {
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'sorvani-start-'));
+    try {
+      writeBuild(other);
+      const orphan = { ...metafile, inputs: { ...metafile.inputs, 'src/orphan.ts': { imports: [{ path: 'src/nowhere.ts', kind: 'dynamic-import' }] } } };
+      expect(() => finishStartPage(other, signIn, { metafile: orphan, sources })).toThrow(message);
+    } finally {
+      fs.rmSync(other, { recursive: true, force: true });
+    }
   });
 
   it('writes the style sheet into the page, which then cannot be ended early by it, and links none', () => {
@@ -67,7 +118,7 @@ describe('the finished start page', () => {
 
   it('changes nothing when it runs again', () => {
     const once = page();
-    finishStartPage(dir, signIn);
+    finishStartPage(dir, signIn, remembered);
     expect(page()).toBe(once);
   });
 });

@@ -12,6 +12,13 @@ import path from 'node:path';
  * (see src/pages/login/login.prerendered.html), which shows as soon as the page itself has arrived
  * and which the app takes over when it has started.
  *
+ * A guest the app remembers (signed in on this phone before) goes from the start straight on to the
+ * tab shell, whose code and whose tab screens' code load on demand. For them the page names those
+ * files too, through a small script after the form that asks for them only when the phone holds a
+ * signed-in user: they then arrive while the app's own requests (the renewal of the session, the
+ * event's loads) run, instead of being found, file by file, once the app's code has run. A guest
+ * who signs in fresh fetches none of them before the form, and nothing of the script comes before it.
+ *
  * Each step leaves a page it has already finished as it is, so running it twice changes nothing.
  */
 
@@ -31,6 +38,13 @@ const STATIC_IMPORT = /(?:^|[^\w$.])(?:import|export)(?:[^"'();]*?\bfrom)?\s*["'
 // <noscript> copy; both forms are replaced by the sheet itself.
 const STYLE_LINK = /<link\b[^>]*\brel="stylesheet"[^>]*>(?:<noscript><link\b[^>]*\brel="stylesheet"[^>]*><\/noscript>)?/g;
 const PRERENDER_MARK = 'id="prerendered-sign-in"';
+const REMEMBERED_MARK = 'id="remembered-launch"';
+/**
+ * Where the user-pool library keeps the name of the user signed in on this phone: the library's own
+ * storage key, under the app client's id (read from the settings the server writes into the page).
+ */
+const POOL_KEY_PREFIX = 'CognitoIdentityServiceProvider.';
+const POOL_CURRENT_USER = '.LastAuthUser';
 /** The app draws every screen in Ionic's iOS style. */
 const MODE_CLASS = 'ios';
 
@@ -67,6 +81,64 @@ export function staticImportClosure(dir: string, entries: string[]): string[] {
   return [...seen];
 }
 
+/**
+ * The part of the build's metafile (Angular's stats.json, esbuild's format) read here: which output
+ * file holds each source file, and what each source file imports.
+ */
+export interface BuildMetafile {
+  inputs: Record<string, { imports?: { path: string; kind: string }[] }>;
+  outputs: Record<string, { inputs: Record<string, unknown> }>;
+}
+
+/**
+ * The scripts that the given source files load on demand (their import() calls), each with
+ * everything it imports statically, as the build's metafile places them in output files.
+ */
+export function onDemandClosure(dir: string, metafile: BuildMetafile, sources: readonly string[]): string[] {
+  const outputOf = new Map<string, string>();
+  for (const [file, output] of Object.entries(metafile.outputs)) {
+    if (!file.endsWith('.js')) continue;
+    for (const input of Object.keys(output.inputs)) outputOf.set(input, file);
+  }
+  const targets = sources.flatMap((source) => {
+    const input = metafile.inputs[source];
+    if (!input) throw new Error(`${source} is not part of the build`);
+    return (input.imports ?? [])
+      .filter((i) => i.kind === 'dynamic-import')
+      .map((i) => {
+        const file = outputOf.get(i.path);
+        if (!file) throw new Error(`the build holds no output file for ${i.path}, which ${source} loads`);
+        return file;
+      });
+  });
+  return staticImportClosure(dir, targets);
+}
+
+/**
+ * The list of a remembered guest's files, and the script that names them: run where the parser
+ * meets it, it adds a module preload for each when the pool library's storage names a signed-in
+ * user of the app's client, and nothing otherwise (nobody signed in, no settings in the page as in
+ * the native shell's bundled copy, storage unreadable).
+ */
+function rememberedLaunchScript(files: string[]): string {
+  const list = JSON.stringify(files).replace(/</g, '\\u003c');
+  const key = (part: string) => JSON.stringify(part);
+  return (
+    `<script ${REMEMBERED_MARK} type="application/json">${list}</script>` +
+    `<script>(function(){try{var s=JSON.parse(document.getElementById("app-settings").textContent);` +
+    `if(!localStorage.getItem(${key(POOL_KEY_PREFIX)}+s.appClientId+${key(POOL_CURRENT_USER)}))return;` +
+    `var files=JSON.parse(document.getElementById("remembered-launch").textContent)}catch(e){return}` +
+    `for(var i=0;i<files.length;i++){var l=document.createElement("link");l.rel="modulepreload";l.href=files[i];document.head.appendChild(l)}})()</script>`
+  );
+}
+
+/** The files of a remembered guest's launch, found from the build's metafile. */
+export interface RememberedLaunch {
+  metafile: BuildMetafile;
+  /** The source files whose on-demand loads a remembered guest's launch makes at once. */
+  sources: readonly string[];
+}
+
 /** The style sheet's text, with its relative addresses (fonts, pictures) kept valid from the page. */
 function inlineSheet(dir: string, href: string): string {
   const css = fs.readFileSync(path.join(dir, href), 'utf8');
@@ -77,7 +149,7 @@ function inlineSheet(dir: string, href: string): string {
 }
 
 /** Finishes the page's text; `dir` is the build the page belongs to. */
-export function finishStartPageHtml(html: string, dir: string, signIn?: PrerenderedScreen): string {
+export function finishStartPageHtml(html: string, dir: string, signIn?: PrerenderedScreen, remembered?: RememberedLaunch): string {
   let page = html;
 
   // Styles in the page: nothing to wait for before the first frame is drawn.
@@ -99,12 +171,23 @@ export function finishStartPageHtml(html: string, dir: string, signIn?: Prerende
     );
   }
 
-  // One preload per script of the start, all named in the head, so that they are fetched in one round.
-  const closure = staticImportClosure(dir, moduleEntries(page));
-  const entries = new Set(moduleEntries(page));
+  // One preload per script of the start, entries included, first in the head: the browser asks
+  // for them all with the page's first bytes, not once it has come to the scripts' own tags.
+  const entries = moduleEntries(page);
+  const closure = staticImportClosure(dir, entries);
   page = page.replace(MODULE_PRELOAD, '');
-  const preloads = closure.filter((f) => !entries.has(f)).map((f) => `<link rel="modulepreload" href="${f}">`);
-  if (preloads.length) page = page.replace(/<\/head>/i, `${preloads.join('')}</head>`);
+  const preloads = closure.map((f) => `<link rel="modulepreload" href="${f}">`).join('');
+  if (preloads) {
+    const base = /<base\b[^>]*>/i.exec(page);
+    page = base ? page.replace(base[0], `${base[0]}${preloads}`) : page.replace(/<head>/i, `<head>${preloads}`);
+  }
+
+  if (remembered && !page.includes(REMEMBERED_MARK)) {
+    const start = new Set(closure);
+    const files = onDemandClosure(dir, remembered.metafile, remembered.sources).filter((f) => !start.has(f));
+    // After the form, so that a guest signing in fresh waits for none of it.
+    if (files.length) page = page.replace(/<\/body>/i, `${rememberedLaunchScript(files)}</body>`);
+  }
   return page;
 }
 
@@ -115,7 +198,13 @@ export function prerenderedSignIn(srcDir: string): PrerenderedScreen {
 }
 
 /** Finishes the build's index.html in place. */
-export function finishStartPage(appDir: string, signIn?: PrerenderedScreen): void {
+export function finishStartPage(appDir: string, signIn?: PrerenderedScreen, remembered?: RememberedLaunch): void {
   const file = path.join(appDir, 'index.html');
-  fs.writeFileSync(file, finishStartPageHtml(fs.readFileSync(file, 'utf8'), appDir, signIn));
+  fs.writeFileSync(file, finishStartPageHtml(fs.readFileSync(file, 'utf8'), appDir, signIn, remembered));
+}
+
+/** The files a remembered guest's launch names, in a finished page; none when it names none. */
+export function rememberedLaunchFiles(html: string): string[] {
+  const list = new RegExp(`<script ${REMEMBERED_MARK} type="application/json">([^<]*)</script>`).exec(html);
+  return list ? (JSON.parse(list[1]) as string[]) : [];
 }
