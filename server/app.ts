@@ -12,7 +12,7 @@ import type { EventServiceOptions } from './events/operation';
 import { FILES_PATH, fileNotFound, filesPlugin } from './files/index';
 import { linkingPlugin } from './linking/index';
 import { weatherPlugin } from './weather/index';
-import { webPlugin } from './web/index';
+import { webPlugin, type WebOptions } from './web/index';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -30,6 +30,8 @@ export interface BuildOptions {
   identity?: IdentityOptions;
   /** Options of the event service (tests give it a clock they can move). */
   events?: EventServiceOptions;
+  /** Options of the built apps' files (tests hold none in memory, to compare with the disk). */
+  web?: WebOptions;
 }
 
 /** Paths and fields that must never reach a log line. */
@@ -153,6 +155,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(filesPlugin);
   await app.register(linkingPlugin);
   await app.register(weatherPlugin);
-  await app.register(webPlugin);
+  await app.register(webPlugin, options.web ?? {});
   return app;
 }

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { appSettings } from '../config';
 import { deleteAccountRoutes } from './delete-account';
+import { HeldFiles, type HoldLimits } from './held-files';
 import { privacyRoute } from './privacy';
 
 const YEAR = 'public, max-age=31536000, immutable';
@@ -88,8 +89,40 @@ function startPageServer(indexFile: string, settings: unknown) {
   };
 }
 
+export interface WebOptions {
+  /** How much of the builds to hold in memory (tests hold nothing, to compare with the disk). */
+  holdLimits?: HoldLimits;
+}
+
+/**
+ * A build's files under `prefix`: those held in memory answered from there, every other
+ * request by @fastify/static from the disk. The two share a scope so that the hook sees only
+ * requests routed to the files.
+ */
+async function buildFiles(
+  app: FastifyInstance,
+  files: { root: string; prefix: string; index: boolean; preCompressed: boolean; limits: HoldLimits | undefined; decorateReply: boolean },
+) {
+  const { root, prefix, index, preCompressed, limits, decorateReply } = files;
+  const setHeaders = cacheHeadersFor(root);
+  const held = new HeldFiles({ root, prefix, index, preCompressed, setHeaders, limits });
+  await held.load();
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', held.answer);
+    await scope.register(fastifyStatic, {
+      root,
+      prefix,
+      index: index ? ['index.html'] : false,
+      wildcard: true,
+      setHeaders,
+      preCompressed,
+      decorateReply,
+    });
+  });
+}
+
 /** The organisers' console, a build of its own, at /organiser/. */
-async function organiserConsole(app: FastifyInstance): Promise<void> {
+async function organiserConsole(app: FastifyInstance, options: WebOptions): Promise<void> {
   const root = app.config.organiserDir;
   app.get('/organiser', async (_req, reply) => reply.redirect('/organiser/'));
   if (!fs.existsSync(path.join(root, 'index.html'))) {
@@ -98,18 +131,11 @@ async function organiserConsole(app: FastifyInstance): Promise<void> {
     );
     return;
   }
-  await app.register(fastifyStatic, {
-    root,
-    prefix: '/organiser/',
-    index: ['index.html'],
-    wildcard: true,
-    decorateReply: false,
-    setHeaders: cacheHeadersFor(root),
-  });
+  await buildFiles(app, { root, prefix: '/organiser/', index: true, preCompressed: false, limits: options.holdLimits, decorateReply: false });
 }
 
 /** Hands out the built app and the settings it reads at start-up. */
-export async function webPlugin(app: FastifyInstance): Promise<void> {
+export async function webPlugin(app: FastifyInstance, options: WebOptions = {}): Promise<void> {
   const settingsValue = appSettings(app.config);
   const settings = JSON.stringify(settingsValue);
   const settingsEtag = etagOf(settings);
@@ -120,7 +146,7 @@ export async function webPlugin(app: FastifyInstance): Promise<void> {
   });
   await privacyRoute(app);
   await deleteAccountRoutes(app);
-  await organiserConsole(app);
+  await organiserConsole(app, options);
 
   const indexFile = path.join(app.config.appDir, 'index.html');
   if (!fs.existsSync(indexFile)) {
@@ -132,12 +158,6 @@ export async function webPlugin(app: FastifyInstance): Promise<void> {
   const startPage = startPageServer(indexFile, settingsValue);
   app.get('/', startPage);
   app.get('/index.html', startPage);
-  await app.register(fastifyStatic, {
-    root: app.config.appDir,
-    index: false,
-    wildcard: true,
-    // The build writes brotli and gzip copies beside its files (see precompress).
-    preCompressed: true,
-    setHeaders: cacheHeadersFor(app.config.appDir),
-  });
+  // The build writes brotli and gzip copies beside its files (see precompress).
+  await buildFiles(app, { root: app.config.appDir, prefix: '/', index: false, preCompressed: true, limits: options.holdLimits, decorateReply: true });
 }
