@@ -140,10 +140,13 @@ async function benchEvent(dialect: Dialect, guests: number, seconds: number, rep
     const doorMax = spread(max.door.map((m) => m.load.rate)).median;
     const offered = Math.max(10, Math.round(OFFERED_SHARE * doorMax));
     const duringDoor: Probed[] = [];
+    const duringTaps: Probed[] = [];
     const quiet: Probed[] = [];
     const fixed = await alternate<Measured>(reps, {
       details: () => run([details], offered),
       door: () => run([tap, details], offered, duringDoor),
+      // The door's taps without its details requests: what the details add to the probes' wait.
+      taps: () => run([tap], offered, duringTaps),
       // Nothing but the probes: the server as quiet as it gets.
       quiet: () => run([], 0, quiet),
     });
@@ -170,7 +173,7 @@ async function benchEvent(dialect: Dialect, guests: number, seconds: number, rep
       afterTap.push(await one(details, users[0].token));
       await whenCompressed();
     }
-    return { max, fixed, offered, warm, afterTap, duringDoor, quiet };
+    return { max, fixed, offered, warm, afterTap, duringDoor, duringTaps, quiet };
   } finally {
     fs.rmSync(appDir, { recursive: true, force: true });
     await app?.close();
@@ -189,7 +192,8 @@ ${FRESH_SHARE * 100}% of arrivals with a token never sent before. First the maxi
 alone; then open loop at ${OFFERED_SHARE * 100}% of the arrivals' median maximum: arrivals against details alone at the same
 offered rate (details p99 counted from when the request was due; the server's event-loop delay p99 by
 perf_hooks.monitorEventLoopDelay). ${reps} repetitions of ${seconds} s after 1 s warm-up each, alternating which side goes first.
-In the open loop, beside the arrivals and beside nothing (a third side, "quiet"), probes each from a process of its own:
+In the open loop, beside the arrivals, beside their taps alone (the details requests taken out) and beside nothing
+("quiet"), probes each from a process of its own:
 GET /healthz at ${HEALTH_RATE}/s, GET /manifest.json (a static file of the app, served as the build is) at ${STATIC_RATE}/s and sign-ins
 of the real client library (SRP, its two requests) at ${SIGN_IN_RATE}/s, latencies counted from when each was due.
 Last, one request at a time: a warm details request against the first one after another guest's tap (${SINGLE_REQUESTS} each).
@@ -213,7 +217,12 @@ ${NOISE_NOTE}`);
         const probeErrors = (ps: Probed[]) => ps.reduce((n, p) => n + p.health.errors + p.file.errors + p.signInErrors, 0);
         const probeCpu = (ps: Probed[]) => Math.max(...ps.map((p) => p.clientCpu));
         console.log(`  probes (p99 of all repetitions; /healthz ${HEALTH_RATE}/s, /manifest.json ${STATIC_RATE}/s, sign-ins ${SIGN_IN_RATE}/s, each from its own process):`);
-        for (const [name, ps, loops] of [['quiet (probes only)', r.quiet, r.fixed.quiet], ['beside the door run', r.duringDoor, r.fixed.door]] as const) {
+        const sides = [
+          ['quiet (probes only)', r.quiet, r.fixed.quiet],
+          ['beside taps only', r.duringTaps, r.fixed.taps],
+          ['beside the door run', r.duringDoor, r.fixed.door],
+        ] as const;
+        for (const [name, ps, loops] of sides) {
           console.log(
             `    ${name.padEnd(21)} /healthz ${p99(ps, (p) => p.health.latencies).toFixed(1)} ms   static ${p99(ps, (p) => p.file.latencies).toFixed(1)} ms   sign-in ${p99(ps, (p) => p.signIns).toFixed(1)} ms (${ps.reduce((n, p) => n + p.signIns.length, 0)} sign-ins)   event loop ${mmm(loops.map((m) => m.loopP99), 1, ' ms')}   errors ${probeErrors(ps)}   probes ≤${(probeCpu(ps) * 100).toFixed(0)}% of a core`,
           );

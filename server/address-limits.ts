@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { Db } from './db/index';
+import { writeOne } from './db/transactions';
 
 /** How long one count of a client address lasts: a window begins at its first request. */
 export const ADDRESS_WINDOW_MS = 15 * 60_000;
@@ -50,7 +51,7 @@ export const addressLimitMigrations = {
  */
 async function countHit(db: Db, key: string, windowMs: number, now: number): Promise<{ current: number; ttl: number }> {
   const expired = now - windowMs;
-  const row = await db
+  const upsert = db
     .insertInto('address_limit_counts')
     .values({ limit_key: key, window_start: now, hits: 1 })
     .onConflict((oc) =>
@@ -59,8 +60,9 @@ async function countHit(db: Db, key: string, windowMs: number, now: number): Pro
         window_start: eb.case().when('address_limit_counts.window_start', '<=', expired).then(now).else(eb.ref('address_limit_counts.window_start')).end(),
       })),
     )
-    .returning(['hits', 'window_start'])
-    .executeTakeFirstOrThrow();
+    .returning(['hits', 'window_start']);
+  // Written on its own, on SQLite off the serving loop (every sign-in counts here first).
+  const [row] = (await writeOne(db, upsert.compile())).rows as { hits: number | string; window_start: number | string }[];
   return { current: Number(row.hits), ttl: Number(row.window_start) + windowMs - now };
 }
 
@@ -77,7 +79,7 @@ function databaseStore(db: Db, now: () => number) {
         // Windows that have passed are dropped now and then, by whichever process gets there.
         if (at - lastSweep >= ADDRESS_WINDOW_MS) {
           lastSweep = at;
-          db.deleteFrom('address_limit_counts').where('window_start', '<=', at - ADDRESS_WINDOW_MS).execute().catch(() => undefined);
+          writeOne(db, db.deleteFrom('address_limit_counts').where('window_start', '<=', at - ADDRESS_WINDOW_MS).compile()).catch(() => undefined);
         }
       },
       (err: Error) => cb(err),
@@ -99,6 +101,8 @@ export interface AddressLimitOptions {
   factor: number;
   /** The clock, in epoch milliseconds; tests move it. */
   now?: () => number;
+  /** Where the counts are kept; the scope's database unless the caller has connections of its own. */
+  db?: Db;
 }
 
 /**
@@ -111,7 +115,7 @@ export async function addressLimits(
   options: AddressLimitOptions,
 ): Promise<(request: FastifyRequest, action: LimitedAction) => Promise<AddressAllowance>> {
   const now = options.now ?? Date.now;
-  await scope.register(rateLimit, { global: false, store: databaseStore(scope.db, now), skipOnError: false });
+  await scope.register(rateLimit, { global: false, store: databaseStore(options.db ?? scope.db, now), skipOnError: false });
   const checks = Object.fromEntries(
     (Object.keys(ADDRESS_LIMITS) as LimitedAction[]).map((action) => [
       action,

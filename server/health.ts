@@ -10,9 +10,12 @@ const READY_CHECK_MS = 2000;
  * While the server stops, both answer 503 (as every request does then).
  */
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/healthz', { schema: { hide: true } }, async (_req, reply) =>
-    reply.header('cache-control', 'no-store').send({ status: 'ok' }),
-  );
+  // Asked every few seconds by every balancer in front: the answer is made once, and the
+  // handler neither awaits nor serialises, so it is answered in the turn of the loop that reads it.
+  const healthy = JSON.stringify({ status: 'ok' });
+  app.get('/healthz', { schema: { hide: true } }, (_req, reply) => {
+    reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(healthy);
+  });
 
   app.get('/readyz', { schema: { hide: true } }, async (req, reply) => {
     reply.header('cache-control', 'no-store');

@@ -135,12 +135,18 @@ class WriteLockingSqliteDialect extends SqliteDialect {
   }
 }
 
-/** Opens the SQLite file (default) or PostgreSQL when a database address is set. */
-export function openDatabase(target: DatabaseTarget): Db {
+/** Connections of a process's PostgreSQL pool, unless the caller asks for another number. */
+export const POOL_CONNECTIONS = 20;
+
+/**
+ * Opens the SQLite file (default) or PostgreSQL when a database address is set; `connections`
+ * is the size of PostgreSQL's pool.
+ */
+export function openDatabase(target: DatabaseTarget, { connections = POOL_CONNECTIONS }: { connections?: number } = {}): Db {
   if (target.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: target.databaseUrl,
-      max: 20,
+      max: connections,
       // A database that does not answer (or a pool with no free connection) fails the request
       // within seconds rather than holding it; TCP keep-alive notices a peer that vanished.
       connectionTimeoutMillis: 5000,

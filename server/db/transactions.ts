@@ -1,4 +1,4 @@
-import type { CompiledQuery, QueryResult, SqliteDatabase, Transaction } from 'kysely';
+import type { CompiledQuery, Kysely, QueryResult, SqliteDatabase, Transaction } from 'kysely';
 import type { Database, Db } from './index';
 import type { SqliteWriter } from './sqlite-writer';
 
@@ -44,6 +44,17 @@ export async function writeAtOnce(db: Db, statements: CompiledQuery[]): Promise<
     for (const statement of statements) results.push(await trx.executeQuery(statement));
     return results;
   });
+}
+
+/**
+ * One statement that writes, committed on its own: on SQLite on the writer thread, like
+ * `writeAtOnce`, so that the serving loop neither waits for the disk nor sleeps for the write
+ * lock the writer holds; inside a transaction, or on PostgreSQL, as any statement runs.
+ */
+export async function writeOne(db: Kysely<Database>, statement: CompiledQuery): Promise<QueryResult<unknown>> {
+  const writer = sqlite.get(db as Db)?.writer;
+  if (writer) return (await writer.run([{ sql: statement.sql, parameters: statement.parameters }]))[0];
+  return db.executeQuery(statement);
 }
 
 /** The transaction on SQLite, synchronously; undefined when the connection is inside another one. */

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../db/index';
+import { writeOne } from '../db/transactions';
 import type { IdentityTables } from './tables';
 import { PoolError } from './errors';
 import { MINUTE } from './pool';
@@ -20,15 +21,14 @@ const expiredSession = () => new PoolError('NotAuthorizedException', 'Invalid se
 export async function openChallenge(db: Kysely<Database>, challenge: NewChallenge, now: number) {
   const session = randomBytes(96).toString('base64');
   const secretBlock = randomBytes(96).toString('base64');
-  await db
-    .insertInto('identity_auth_challenges')
-    .values({
-      ...challenge,
-      session_hash: sha256(session),
-      secret_block_hash: sha256(secretBlock),
-      expires_at: now + CHALLENGE_LIFETIME_MS,
-    })
-    .execute();
+  const insert = db.insertInto('identity_auth_challenges').values({
+    ...challenge,
+    session_hash: sha256(session),
+    secret_block_hash: sha256(secretBlock),
+    expires_at: now + CHALLENGE_LIFETIME_MS,
+  });
+  // Outside a transaction (the first step of every sign-in) it is written on its own, off the serving loop.
+  await writeOne(db, insert.compile());
   return { session, secretBlock };
 }
 
@@ -60,7 +60,17 @@ export async function closeChallenge(db: Kysely<Database>, row: Challenge): Prom
   return Number(result.numDeletedRows) === 1;
 }
 
-/** Expired challenges are of no use to anyone; dropped as new ones open. */
+/** How often expired challenges are swept away, at most. */
+export const CHALLENGE_SWEEP_MS = MINUTE;
+const lastSweep = new WeakMap<Kysely<Database>, number>();
+
+/**
+ * Expired challenges are of no use to anyone (findChallenge refuses them); dropped as new ones
+ * open, once a minute at most: a sign-in need not take the write lock twice for it.
+ */
 export async function dropExpiredChallenges(db: Kysely<Database>, now: number): Promise<void> {
-  await db.deleteFrom('identity_auth_challenges').where('expires_at', '<=', now).execute();
+  const last = lastSweep.get(db);
+  if (last !== undefined && now >= last && now - last < CHALLENGE_SWEEP_MS) return;
+  lastSweep.set(db, now);
+  await writeOne(db, db.deleteFrom('identity_auth_challenges').where('expires_at', '<=', now).compile());
 }

@@ -5,6 +5,15 @@ import { loadSigningKey } from './tokens';
 import { protocolRoutes } from './protocol';
 import { mailboxRoutes } from './mailbox';
 import { allowCrossOrigin } from '../cross-origin';
+import { openDatabase } from '../db/index';
+
+/**
+ * On PostgreSQL the pool's statements run on connections of their own: a sign-in is some
+ * fifteen statements one after another, and on the service's shared connections each of them
+ * queued behind the door's check-ins and details (beside a busy door a sign-in took five to ten
+ * times as long as on a quiet server). SQLite has one connection and a writer thread; nothing to split.
+ */
+export const IDENTITY_CONNECTIONS = 4;
 
 export { adminCreateUser, type NewUser } from './admin-create-user';
 export { PoolError } from './errors';
@@ -25,7 +34,9 @@ export async function identityPlugin(app: FastifyInstance, opts: IdentityOptions
     .update('decoy salts|')
     .update(key.privateKey.export({ format: 'pem', type: 'pkcs8' }))
     .digest();
-  const pool: Pool = { db: app.db, config: app.config, key, decoySecret, now: opts.now ?? Date.now, log: app.log };
+  const db = app.config.databaseUrl ? openDatabase(app.config, { connections: IDENTITY_CONNECTIONS }) : app.db;
+  if (db !== app.db) app.addHook('onClose', async () => db.destroy());
+  const pool: Pool = { db, config: app.config, key, decoySecret, now: opts.now ?? Date.now, log: app.log };
 
   await app.register(async (endpoint) => {
     // Like a real pool's endpoint, any page may call it; no cookie or credential is involved.

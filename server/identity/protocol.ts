@@ -78,7 +78,7 @@ export async function protocolRoutes(scope: FastifyInstance, opts: { pool: Pool 
 
   // A loop of sign-ups, sign-ins or code requests from one address is refused as a real pool
   // throttles: per client address, counted in the database for every process and instance.
-  const takeAllowance = await addressLimits(scope, { factor: pool.config.rateLimitFactor, now: pool.now });
+  const takeAllowance = await addressLimits(scope, { factor: pool.config.rateLimitFactor, now: pool.now, db: pool.db });
 
   const handle = async (req: FastifyRequest, reply: FastifyReply) => {
     const target = req.headers['x-amz-target'];

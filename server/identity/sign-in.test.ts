@@ -1,9 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CognitoUser, CognitoUserSession } from 'amazon-cognito-identity-js';
+import { sql } from 'kysely';
+import { POOL_CONNECTIONS } from '../db/index';
 import { dialects } from '../test-support/databases';
 import { refusal, startPool, type PoolFixture } from '../test-support/pool-fixture';
 import { adminCreateUser } from './admin-create-user';
 import { MINUTE } from './pool';
+import { CHALLENGE_LIFETIME_MS, CHALLENGE_SWEEP_MS } from './auth-challenges';
 
 let n = 0;
 const newEmail = () => `member.${++n}.${Date.now()}@example.com`;
@@ -52,6 +55,19 @@ describe.each(dialects)('sign-in (%s)', (dialect) => {
 
     for (let i = 0; i < 4; i++) expect(await refusal(p.signIn(email, WRONG))).toEqual(incorrect);
     await expect(p.signIn(email, PASSWORD)).resolves.toBeTruthy();
+  });
+
+  it('sweeps away challenges left unanswered as later sign-ins begin', async () => {
+    const { email } = await confirmedUser();
+    const begin = () => p.call('InitiateAuth', { AuthFlow: 'USER_SRP_AUTH', ClientId: p.config.appClientId, AuthParameters: { USERNAME: email, SRP_A: '02' } });
+    const expired = async () => (await p.t.db.selectFrom('identity_auth_challenges').select('expires_at').execute()).filter((r) => Number(r.expires_at) <= Date.now() + offset).length;
+    let offset = 0;
+    expect((await begin()).status).toBe(200);
+    offset = CHALLENGE_LIFETIME_MS + CHALLENGE_SWEEP_MS;
+    p.advance(offset);
+    expect(await expired()).toBeGreaterThan(0);
+    expect((await begin()).status).toBe(200);
+    expect(await expired()).toBe(0);
   });
 
   it('locks an address it does not know the same way, so the lock-out tells nothing', async () => {
@@ -209,5 +225,26 @@ describe.each(dialects)('sign-in (%s)', (dialect) => {
         message: 'User password cannot be reset in the current state.',
       });
     });
+  });
+});
+
+describe('sign-in while every connection of the service is taken (postgres)', () => {
+  let p: PoolFixture;
+  beforeAll(async () => {
+    p = await startPool('postgres');
+  });
+  afterAll(async () => p?.close());
+
+  it('signs in on connections of its own, where the service would make it wait until it fails', async () => {
+    const email = newEmail();
+    await adminCreateUser(p.t.db, p.config, { email, password: PASSWORD, temporary: false });
+    // Longer than the service's pool waits for a free connection before it fails the request.
+    const busy = Array.from({ length: POOL_CONNECTIONS }, () => sql`SELECT pg_sleep(6)`.execute(p.t.db));
+    try {
+      const session = await p.signIn(email, PASSWORD);
+      expect(decode(session.getIdToken().getJwtToken()).email).toBe(email);
+    } finally {
+      await Promise.all(busy);
+    }
   });
 });
