@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { QueryResult } from 'kysely';
 
@@ -14,6 +18,21 @@ export type WriterOutcome =
   | { id: number; results: { rows: unknown[]; changes?: number; lastInsertRowid?: number }[] }
   | { id: number; error: { message: string; code?: string } }
   | { paused: true };
+
+/**
+ * The address of tsx's loader API (its ES module), found from this file. Vite's module runner
+ * (the screen tests' server runs in it) gives modules an import.meta.resolve that only throws;
+ * then the package is found by Node's own resolution and the module read from its exports.
+ */
+function tsxApi(): string {
+  try {
+    return import.meta.resolve('tsx/esm/api');
+  } catch {
+    const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
+    const exported = (JSON.parse(fs.readFileSync(manifest, 'utf8')) as { exports: Record<string, { import: { default: string } }> }).exports['./esm/api'];
+    return pathToFileURL(path.join(path.dirname(manifest), exported.import.default)).href;
+  }
+}
 
 /**
  * A thread of its own, with its own connection to the SQLite file, that runs transactions of
@@ -72,7 +91,7 @@ export class SqliteWriter {
     // (the test runner's threads load TypeScript by a transform of their own) and from whichever
     // folder (tsx is found from here: an evaluated thread would look for it from the folder).
     const thread = new URL('./sqlite-writer-thread.ts', import.meta.url).href;
-    const tsx = typeof import.meta.resolve === 'function' ? import.meta.resolve('tsx/esm/api') : 'tsx/esm/api';
+    const tsx = tsxApi();
     const worker = new Worker(`import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(thread)}); })`, {
       eval: true,
       workerData: { file: this.file },
