@@ -1,9 +1,6 @@
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { QueryResult } from 'kysely';
+import { typescriptThread } from '../typescript-thread';
 
 /** A transaction of statements fixed up front, as the writer thread receives it. */
 export interface WriterJob {
@@ -18,21 +15,6 @@ export type WriterOutcome =
   | { id: number; results: { rows: unknown[]; changes?: number; lastInsertRowid?: number }[] }
   | { id: number; error: { message: string; code?: string } }
   | { paused: true };
-
-/**
- * The address of tsx's loader API (its ES module), found from this file. Vite's module runner
- * (the screen tests' server runs in it) gives modules an import.meta.resolve that only throws;
- * then the package is found by Node's own resolution and the module read from its exports.
- */
-function tsxApi(): string {
-  try {
-    return import.meta.resolve('tsx/esm/api');
-  } catch {
-    const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
-    const exported = (JSON.parse(fs.readFileSync(manifest, 'utf8')) as { exports: Record<string, { import: { default: string } }> }).exports['./esm/api'];
-    return pathToFileURL(path.join(path.dirname(manifest), exported.import.default)).href;
-  }
-}
 
 /**
  * A thread of its own, with its own connection to the SQLite file, that runs transactions of
@@ -87,15 +69,7 @@ export class SqliteWriter {
 
   private start(): Worker {
     if (this.worker) return this.worker;
-    // The thread runs TypeScript as the server does (tsx), whichever way the server was started
-    // (the test runner's threads load TypeScript by a transform of their own) and from whichever
-    // folder (tsx is found from here: an evaluated thread would look for it from the folder).
-    const thread = new URL('./sqlite-writer-thread.ts', import.meta.url).href;
-    const tsx = tsxApi();
-    const worker = new Worker(`import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(thread)}); })`, {
-      eval: true,
-      workerData: { file: this.file },
-    });
+    const worker = typescriptThread(new URL('./sqlite-writer-thread.ts', import.meta.url), { workerData: { file: this.file } });
     worker.on('message', (outcome: WriterOutcome) => {
       if ('paused' in outcome) {
         this.pausing?.();

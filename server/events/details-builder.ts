@@ -1,4 +1,5 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { typescriptThread } from '../typescript-thread';
 import type { Db } from '../db/index';
 import { END, laterCursor, MIDDLE, presenceOf, readDetails, type DetailsPicture, type DetailsRows, type PresenceChange, type PresenceCursor } from './details-cache';
 import { follow, gzipMember, type Checked } from './gzip-pieces';
@@ -81,13 +82,7 @@ export class DetailsBuilder {
 
   private start() {
     if (this.thread) return this.thread;
-    // Started as the SQLite writer's thread is (see sqlite-writer.ts): TypeScript through tsx,
-    // found from here.
-    const file = new URL('./details-builder-thread.ts', import.meta.url).href;
-    const tsx = typeof import.meta.resolve === 'function' ? import.meta.resolve('tsx/esm/api') : 'tsx/esm/api';
-    const worker = new Worker(`import(${JSON.stringify(tsx)}).then(({ register }) => { register(); return import(${JSON.stringify(file)}); })`, {
-      eval: true,
-    });
+    const worker = typescriptThread(new URL('./details-builder-thread.ts', import.meta.url));
     const pending = new Map<number, (outcome: BuilderOutcome | Error) => void>();
     const thread = { worker, pending };
     worker.on('message', (outcome: BuilderOutcome) => {
