@@ -1,5 +1,6 @@
-import { PostgresAdapter, sql, type RawBuilder } from 'kysely';
+import { PostgresAdapter, sql, type CompiledQuery, type RawBuilder } from 'kysely';
 import { writeInOneStatement } from '../db/commit-outcome';
+import { compiledOnce } from '../db/compiled-once';
 import type { Db } from '../db/index';
 import { writeAtOnce } from '../db/transactions';
 import { heldCaller, holdAccount } from './deleted-accounts';
@@ -30,7 +31,8 @@ import { heldCaller, holdAccount } from './deleted-accounts';
  * row as it was before.
  *
  * On PostgreSQL all of it, and the commit marker, is one statement run as its own transaction
- * (writeInOneStatement), so the invitation's row lock is held for one round trip and no more.
+ * (writeInOneStatement), so the invitation's row lock is held for one round trip and no more;
+ * its text is the same for every tap, so it is compiled once (compiledOnce).
  * hold_account comes first: it waits while a deletion of the account runs, and reads
  * deleted_accounts after its lock was granted, which the statement's own snapshot (taken before
  * the wait) could not. SQLite has no update inside a WITH, so there the two statements run in one
@@ -38,40 +40,65 @@ import { heldCaller, holdAccount } from './deleted-accounts';
  * the same row under the same conditions.
  */
 export async function tapPresence(db: Db, eventId: number, email: string, sub: string, now: number): Promise<number | undefined | 'account deleted'> {
-  const onPostgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  const held = heldCaller(db, sub);
-  const tapped = (notDeleted: RawBuilder<boolean>) => sql`event_id = ${eventId} and email = ${email} and ${notDeleted}
-    and not exists (select 1 from events where id = ${eventId} and archived_at is not null)`;
-  const flip = (notDeleted: RawBuilder<boolean>) => sql`update invitations set present = 1 - phone_present, phone_present = 1 - phone_present,
-      present_changed_at = case when present = 1 - phone_present then present_changed_at else ${now} end,
-      present_by = case when present = 1 - phone_present then present_by else '' end
-    where ${tapped(notDeleted)}`;
-  const record = sql`insert into arrivals (event_id, email, sub, present, tapped_at)`;
-  if (onPostgres) {
-    // The main query reads `held` first, so the hold is taken before the update looks for the row.
+  const tap = { eventId, email, sub, now };
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
     const row = await writeInOneStatement(
       db,
       'tap',
-      (token) =>
-        sql<{ gone: boolean; present: number | null }>`with held as (select ${holdAccount(sub)} as gone),
-          flipped as (${flip(sql`not (select gone from held)`)} returning event_id, email, present),
-          recorded as (${record} select event_id, email, ${sub}, present, ${now} from flipped returning present),
-          marked as (insert into commit_markers (token, result) select ${token}, present::text from recorded)
-        select held.gone, (select present from recorded) as present from held`.compile(db),
+      (token) => tapStatementOf(db)({ ...tap, token }),
       (result) => ({ gone: false, present: result === null ? null : Number(result) }),
     );
     if (row?.gone) return 'account deleted';
     return row?.present ?? undefined;
   }
+  const held = heldCaller(db, sub);
   const results = await writeAtOnce(db, [
     ...held.statements,
-    ...[sql`${flip(held.notDeleted)} returning present`, sql`${record} select event_id, email, ${sub}, present, ${now} from invitations where ${tapped(held.notDeleted)}`].map((statement) =>
-      statement.compile(db),
+    ...[sql`${flip(tap, held.notDeleted)} returning present`, sql`${record} select event_id, email, ${sub}, present, ${now} from invitations where ${tapped(tap, held.notDeleted)}`].map(
+      (statement) => statement.compile(db),
     ),
   ]);
   const row = results[held.statements.length].rows[0] as { present: number } | undefined;
   if (row) return row.present;
   return (await held.isDeleted()) ? 'account deleted' : undefined;
+}
+
+interface Tap {
+  eventId: number;
+  email: string;
+  sub: string;
+  now: number;
+}
+
+const tapped = (t: Tap, notDeleted: RawBuilder<boolean>) => sql`event_id = ${t.eventId} and email = ${t.email} and ${notDeleted}
+    and not exists (select 1 from events where id = ${t.eventId} and archived_at is not null)`;
+const flip = (t: Tap, notDeleted: RawBuilder<boolean>) => sql`update invitations set present = 1 - phone_present, phone_present = 1 - phone_present,
+      present_changed_at = case when present = 1 - phone_present then present_changed_at else ${t.now} end,
+      present_by = case when present = 1 - phone_present then present_by else '' end
+    where ${tapped(t, notDeleted)}`;
+const record = sql`insert into arrivals (event_id, email, sub, present, tapped_at)`;
+
+type TapRow = { gone: boolean; present: number | null };
+const tapStatements = new WeakMap<Db, (inputs: Tap & { token: string }) => CompiledQuery<TapRow>>();
+
+/**
+ * The tap on PostgreSQL, compiled once per database. The main query reads `held` first, so the
+ * hold is taken before the update looks for the row.
+ */
+function tapStatementOf(db: Db) {
+  let statement = tapStatements.get(db);
+  if (!statement) {
+    statement = compiledOnce<Tap & { token: string }>(
+      db,
+      (t) => sql`with held as (select ${holdAccount(t.sub)} as gone),
+          flipped as (${flip(t, sql`not (select gone from held)`)} returning event_id, email, present),
+          recorded as (${record} select event_id, email, ${t.sub}, present, ${t.now} from flipped returning present),
+          marked as (insert into commit_markers (token, result) select ${t.token}, present::text from recorded)
+        select held.gone, (select present from recorded) as present from held`,
+    ) as (inputs: Tap & { token: string }) => CompiledQuery<TapRow>;
+    tapStatements.set(db, statement);
+  }
+  return statement;
 }
 
 /** Who set a presence at the door. */
