@@ -218,6 +218,9 @@ interface RememberedLaunch {
   codeInLine: string[];
   /** From the refresh's reply to the home screen's first request: the time the screens' chain stood still. */
   standstill: number;
+  /** When the refresh had its reply, and when the last of the app's scripts had arrived. */
+  refreshed: number;
+  lastCode: number;
   secondHome: number;
   secondBytes: number;
   secondFetched: string[];
@@ -271,7 +274,25 @@ const HOME_ARRIVED = () => {
 };
 
 /** A remembered guest, first with an empty cache, then launching again from it. */
-async function rememberedLaunch(browser: Browser, server: RunningServer, state: Awaited<ReturnType<BrowserContext['storageState']>>, network: boolean): Promise<RememberedLaunch> {
+/**
+ * For the reference launch: the start page's script that names a remembered guest's files reads the
+ * signed-in user while the page is parsed, the app's code only afterwards; hiding the user from
+ * reads made during parsing leaves those files to be found by the app's code, as without the script.
+ */
+const UNNAMED_REMEMBERED_FILES = `(() => {
+  const getItem = Storage.prototype.getItem;
+  Storage.prototype.getItem = function (key) {
+    return document.readyState === 'loading' && String(key).endsWith('.LastAuthUser') ? null : getItem.call(this, key);
+  };
+})()`;
+
+async function rememberedLaunch(
+  browser: Browser,
+  server: RunningServer,
+  state: Awaited<ReturnType<BrowserContext['storageState']>>,
+  network: boolean,
+  unnamed = false,
+): Promise<RememberedLaunch> {
   // The guest comes back hours later: the identity library judges its id token expired (by the
   // clock offset it keeps) and renews it with the pool, one request, as after a night's sleep.
   const later = {
@@ -284,6 +305,7 @@ async function rememberedLaunch(browser: Browser, server: RunningServer, state: 
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, storageState: later });
   try {
     const { page, cdp } = await phoneOnNetwork(context, network);
+    if (unnamed) await page.addInitScript(UNNAMED_REMEMBERED_FILES);
     const wire = wireBytes(cdp);
     await page.goto(server.url, { waitUntil: 'commit' });
     const home = Math.round((await (await page.waitForFunction(HOME_ARRIVED, null, { timeout: 120_000, polling: 100 })).jsonValue()) as number);
@@ -297,6 +319,7 @@ async function rememberedLaunch(browser: Browser, server: RunningServer, state: 
       .filter((t) => !isScreensRequest(t.name) && /\.js$/.test(new URL(t.name).pathname) && t.responseEnd > refreshed)
       .map((t) => fileOf(t.name));
     const standstill = Math.round(Math.min(...homeLoads.map((t) => t.fetchStart)) - refreshed);
+    const lastCode = Math.round(Math.max(...all.filter((t) => !isScreensRequest(t.name) && /\.js$/.test(new URL(t.name).pathname)).map((t) => t.responseEnd)));
     wire.take();
 
     // The second launch: the same phone, its cache as the first launch left it.
@@ -310,6 +333,8 @@ async function rememberedLaunch(browser: Browser, server: RunningServer, state: 
       screenSteps: criticalChain(screens).length,
       codeInLine,
       standstill,
+      refreshed: Math.round(refreshed),
+      lastCode,
       secondHome,
       secondBytes: second.reduce((n, r) => n + r.bytes, 0),
       secondFetched: second.filter((r) => !r.fromCache && (r.wireStatus ?? r.status) === 200).map((r) => fileOf(r.url)),
@@ -375,6 +400,7 @@ export async function main(args: string[]): Promise<void> {
     const browser = await launchBrowser();
     const cold = { app: [] as ColdLaunch[], bare: [] as ColdLaunch[] };
     const remembered: RememberedLaunch[] = [];
+    const unnamed: RememberedLaunch[] = [];
     try {
       const state = await rememberedGuest(browser, server);
       const appCold = () => coldLaunch(browser, server.url, '#prerendered-sign-in input[type=password], page-login ion-input.password input', 'page-login ion-input.password input', network);
@@ -390,7 +416,13 @@ export async function main(args: string[]): Promise<void> {
           cold.bare.push(await bareCold());
           cold.app.push(await appCold());
         }
-        remembered.push(await rememberedLaunch(browser, server, state, network));
+        if (i % 2 === 0) {
+          remembered.push(await rememberedLaunch(browser, server, state, network));
+          unnamed.push(await rememberedLaunch(browser, server, state, network, true));
+        } else {
+          unnamed.push(await rememberedLaunch(browser, server, state, network, true));
+          remembered.push(await rememberedLaunch(browser, server, state, network));
+        }
       }
     } finally {
       await browser.close();
@@ -399,13 +431,14 @@ export async function main(args: string[]): Promise<void> {
     }
 
     console.log(
-      `\nMethod: Chromium at 390x844, CPU slowed ${CPU_SLOWDOWN}x, ` +
+      `\nMethod: Node ${process.version} (the server's too), Chromium at 390x844, CPU slowed ${CPU_SLOWDOWN}x, ` +
         (network
           ? `network emulated by Chromium (CDP): ${VENUE.latency} ms added to every request, ${VENUE.downloadThroughput * 8 / 1e6} Mbit/s down, ${VENUE.uploadThroughput * 8 / 1e6} up; `
           : 'no network emulation; ') +
         `app (real server, logger as configured by the e2e harness) and bare shell (static server, same cache rule) loaded in turn, order alternating, ` +
         `${runs} repetitions after one unmeasured load of each, each cold launch in a fresh profile; then per repetition a remembered guest ` +
-        `(signed in, event chosen, arrived) launching with an empty cache and once more from it. Times in ms from navigation start.`,
+        `(signed in, event chosen, arrived) launching with an empty cache and once more from it, and in turn with it (order alternating) ` +
+        `the same launch with the start page's naming of the remembered guest's files held back (the reference: the app's code finds them). Times in ms from navigation start.`,
     );
     console.log(NOISE_NOTE);
     const line = (label: string, values: number[], digits = 0) => console.log(`  ${label.padEnd(44)} ${mmm(values, digits)}  [${values.map((v) => v.toFixed(digits)).join(', ')}]`);
@@ -440,6 +473,10 @@ export async function main(args: string[]): Promise<void> {
 
     console.log('\nA remembered guest (min / median / max):');
     line('first launch, empty cache: home arrived', remembered.map((r) => r.home));
+    line('the same, files left to the app (reference)', unnamed.map((r) => r.home));
+    console.log(
+      `  home arrived, files named by the page / left to the app's code (medians): ${(spread(remembered.map((r) => r.home)).median / spread(unnamed.map((r) => r.home)).median).toFixed(2)}`,
+    );
     line("the screens' requests in sequence (steps)", remembered.map((r) => r.screenSteps));
     const rtt = network ? VENUE.latency : 0;
     if (network) {
@@ -448,6 +485,11 @@ export async function main(args: string[]): Promise<void> {
       console.log(`  home arrived ${home} ms next to ${steps} × ${rtt} ms = ${steps * rtt} ms of the screens' own round trips: ratio ${(home / (steps * rtt)).toFixed(2)}`);
     }
     line("from the refresh's reply to the home's first load", remembered.map((r) => r.standstill));
+    line("the refresh's reply", remembered.map((r) => r.refreshed));
+    line("the last of the app's scripts in", remembered.map((r) => r.lastCode));
+    line("reference: the refresh's reply", unnamed.map((r) => r.refreshed));
+    line("reference: the last of the app's scripts in", unnamed.map((r) => r.lastCode));
+    line("reference: from the refresh's reply to the home's", unnamed.map((r) => r.standstill));
     const inLine = [...new Set(remembered.flatMap((r) => r.codeInLine))];
     console.log(`  app code still arriving when the refresh had its reply: ${inLine.length ? `${inLine.length} files (${inLine.join(', ')})` : 'none'}`);
     goals.push({

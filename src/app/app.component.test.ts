@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ConfigToken } from '@ionic/angular/common';
+import { iosTransitionAnimation } from '@ionic/core/components';
 import { Storage } from '@ionic/storage-angular';
 import { EventPage } from '../pages/event/event';
 import { HistoryPage } from '../pages/history/history';
@@ -37,8 +38,8 @@ describe('MyApp', () => {
     expect(fixture.componentInstance.rootPage).toBe(LoginPage);
     expect([...fixture.nativeElement.children].map((c: Element) => c.tagName.toLowerCase())).toEqual(['ion-nav']);
     expect(views().map((v) => v.component)).toEqual([LoginPage]);
-    // The framework gets exactly its two options.
-    expect(TestBed.inject(ConfigToken)).toEqual({ swipeBackEnabled: true, mode: 'ios' });
+    // The framework gets exactly its options: the push animation is the iOS one, given rather than fetched at the first push.
+    expect(TestBed.inject(ConfigToken)).toEqual({ swipeBackEnabled: true, mode: 'ios', navAnimation: iosTransitionAnimation });
     expect(document.documentElement.getAttribute('mode')).toBe('ios');
     fixture.destroy();
   });
