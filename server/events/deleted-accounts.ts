@@ -38,15 +38,13 @@ export function holdAccount(sub: string) {
 }
 
 /**
- * holdCaller for a transaction of statements fixed up front (writeAtOnce): the statements that
- * hold the caller, to run first, and a condition for its writes that is false once the account
- * is deleted. When the writes find nothing, `isDeleted` tells whether that is why.
+ * holdCaller on SQLite for a transaction of statements fixed up front (writeAtOnce), whose write
+ * lock already keeps a deletion out while it runs: a condition for its writes that is false once
+ * the account is deleted, and, when the writes find nothing, `isDeleted` to tell whether that is
+ * why. (On PostgreSQL such a write is one statement that calls holdAccount.)
  */
-export type HeldCaller = ReturnType<typeof heldCaller>;
-
 export function heldCaller(db: Db, sub: string) {
   return {
-    statements: isPostgres(db) ? [sql`select pg_advisory_xact_lock_shared(${LOCK_CLASS}::int4, hashtext(${sub}))`.compile(db)] : [],
     notDeleted: sql<boolean>`not exists (select 1 from deleted_accounts where sub = ${sub})`,
     isDeleted: async () => (await db.selectFrom('deleted_accounts').select('sub').where('sub', '=', sub).executeTakeFirst()) !== undefined,
   };

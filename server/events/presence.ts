@@ -52,13 +52,13 @@ export async function tapPresence(db: Db, eventId: number, email: string, sub: s
     return row?.present ?? undefined;
   }
   const held = heldCaller(db, sub);
-  const results = await writeAtOnce(db, [
-    ...held.statements,
-    ...[sql`${flip(tap, held.notDeleted)} returning present`, sql`${record} select event_id, email, ${sub}, present, ${now} from invitations where ${tapped(tap, held.notDeleted)}`].map(
+  const results = await writeAtOnce(
+    db,
+    [sql`${flip(tap, held.notDeleted)} returning present`, sql`${record} select event_id, email, ${sub}, present, ${now} from invitations where ${tapped(tap, held.notDeleted)}`].map(
       (statement) => statement.compile(db),
     ),
-  ]);
-  const row = results[held.statements.length].rows[0] as { present: number } | undefined;
+  );
+  const row = results[0].rows[0] as { present: number } | undefined;
   if (row) return row.present;
   return (await held.isDeleted()) ? 'account deleted' : undefined;
 }
