@@ -6,6 +6,7 @@ import type { Db } from '../db/index';
 import { issueTokens, loadSigningKey } from '../identity/tokens';
 import { testConfig } from '../test-support/config';
 import { createTestDatabase, dialects, type TestDatabase } from '../test-support/databases';
+import { DetailsBuilder } from './details-builder';
 import { DetailsCache, loadDetails } from './details-cache';
 import { createEvent, inviteGuest, replaceSchedule } from './event-admin';
 
@@ -30,6 +31,7 @@ describe.each(dialects)('details built on their own thread, on %s', (dialect) =>
   let app: FastifyInstance;
   let token: (user: User) => string;
   let cache: DetailsCache;
+  let builder: EndedWhenAsked;
   let url: string;
   let eventId: number;
 
@@ -37,7 +39,8 @@ describe.each(dialects)('details built on their own thread, on %s', (dialect) =>
     t = await createTestDatabase(dialect);
     const config = testConfig(t.target);
     // The service's details cache, handed in so that the test can end its thread.
-    cache = new DetailsCache(t.db);
+    builder = new EndedWhenAsked(t.db);
+    cache = new DetailsCache(t.db, 32, builder);
     app = await buildApp(config, { db: t.db, logger: false, events: { details: cache } });
     await app.listen({ host: '127.0.0.1', port: 0 });
     url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -96,16 +99,14 @@ describe.each(dialects)('details built on their own thread, on %s', (dialect) =>
   ])('a thread that dies during %s leaves no request waiting, and the next request builds afresh', async (_name, held) => {
     if (held) expect((await details()).status).toBe(200);
     const arrivals = Array.from({ length: 12 }, (_, i) => guest(50 + i));
+    // Ended just after it is handed the next load or patch.
+    builder.endNext = true;
     const replies = Promise.all(
       arrivals.map(async (arriving) => {
         await tap(arriving);
         return { arriving, reply: await details() };
       }),
     );
-    // Ended while it has work: the first moment a load or patch waits on it.
-    for (let turns = 0; !cache.building() && turns < 100_000; turns++) await new Promise((resolve) => setImmediate(resolve));
-    expect(cache.building()).toBe(true);
-    await cache.close();
     for (const { arriving, reply } of await replies) {
       // Either the service's usual error, or a reply that is whole and shows the arrival.
       if (reply.status === 500) expect(JSON.parse(reply.text)).toEqual({ message: 'Internal server error' });
@@ -114,8 +115,23 @@ describe.each(dialects)('details built on their own thread, on %s', (dialect) =>
         expect(attending(reply.text)).toContain(arriving.email);
       }
     }
+    expect(builder.endNext).toBe(false);
     const after = await details();
     expect(after.status).toBe(200);
     expect(after.text).toBe(await fresh());
   });
 });
+
+/** A builder whose thread can be made to end right after it is handed a job. */
+class EndedWhenAsked extends DetailsBuilder {
+  endNext = false;
+
+  protected override ask(job: Parameters<DetailsBuilder['ask']>[0]) {
+    const answer = super.ask(job);
+    if (this.endNext) {
+      this.endNext = false;
+      void this.close();
+    }
+    return answer;
+  }
+}

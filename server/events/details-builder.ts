@@ -55,11 +55,6 @@ export class DetailsBuilder {
     return !(outcome instanceof Error) && 'picture' in outcome ? outcome.picture : undefined;
   }
 
-  /** Whether a load or patch is waiting on the thread. */
-  get busy(): boolean {
-    return (this.thread?.pending.size ?? 0) > 0;
-  }
-
   drop(entry: number): void {
     this.thread?.worker.postMessage({ kind: 'drop', entry } satisfies BuilderJob);
   }
@@ -70,7 +65,7 @@ export class DetailsBuilder {
   }
 
   /** The thread's answer, or the error it died of. */
-  private ask(job: BuilderJob & { id: number }): Promise<BuilderOutcome | Error> {
+  protected ask(job: BuilderJob & { id: number }): Promise<BuilderOutcome | Error> {
     const { worker, pending } = this.start();
     const id = ++this.next;
     return new Promise((resolve) => {

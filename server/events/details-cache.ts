@@ -343,14 +343,13 @@ export class DetailsCache {
   private readonly loading = new Map<number, Promise<DetailsView | undefined>>();
   private readonly patching = new WeakMap<DetailsView, Promise<boolean>>();
   private readonly versions: FreshRead<number, DetailsVersion | undefined>;
-  private readonly builder: DetailsBuilder;
 
   constructor(
     private readonly db: Db,
     private readonly maxEvents = 32,
+    private readonly builder = new DetailsBuilder(db),
   ) {
     this.versions = new FreshRead((eventId) => detailsVersion(db, eventId));
-    this.builder = new DetailsBuilder(db);
   }
 
   /** Whether some version of the event's details is at hand. */
@@ -389,11 +388,6 @@ export class DetailsCache {
       this.keep(eventId, loaded);
       // A load that began before the write we were told about is too old: catch up or load again.
     }
-  }
-
-  /** Whether the builder's thread has a load or patch under way. */
-  building(): boolean {
-    return this.builder.busy;
   }
 
   /** Ends the builder's thread (see DetailsBuilder.close). */
