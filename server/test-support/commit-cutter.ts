@@ -88,6 +88,15 @@ export async function startCommitCutter(databaseUrl: string): Promise<CommitCutt
     };
     links.add(drop);
     client.on('close', () => links.delete(drop));
+    /** Cuts this connection as the armed mode says, at `message` (a COMMIT, or a statement's Sync). */
+    const cutAt = (mode: CutMode, message: Buffer) => {
+      sever(mode === 'instead' ? undefined : message);
+      if (mode === 'after-and-away') {
+        away = true;
+        // Connections opened earlier would answer the question too.
+        for (const other of links) if (other !== drop) other();
+      }
+    };
     upstream.on('data', (d) => {
       if (!severed) client.write(d);
     });
@@ -161,13 +170,7 @@ export async function startCommitCutter(databaseUrl: string): Promise<CommitCutt
                 upstream.end();
                 upstream.resume();
               });
-          } else {
-            sever(mode === 'instead' ? undefined : message);
-            if (mode === 'after-and-away') {
-              away = true;
-              for (const other of links) if (other !== drop) other();
-            }
-          }
+          } else cutAt(mode, message);
           cut();
           return;
         }
@@ -176,12 +179,7 @@ export async function startCommitCutter(databaseUrl: string): Promise<CommitCutt
         if (isCommit && armed && sawMarker) {
           const { mode, cut } = armed;
           armed = undefined;
-          sever(mode === 'instead' ? undefined : message);
-          if (mode === 'after-and-away') {
-            away = true;
-            // Connections opened earlier would answer the question too.
-            for (const other of links) if (other !== drop) other();
-          }
+          cutAt(mode, message);
           cut();
           return;
         }
