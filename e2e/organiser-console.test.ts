@@ -81,9 +81,11 @@ describe("organisers' console", () => {
         await desktop.getByText('11 of 2000 guests').waitFor();
         const renamed = desktop.locator('console-guests tr[data-email="guest1998@example.org"]');
         await renamed.getByRole('button', { name: 'Edit Guest 1998, Jr.' }).click();
-        await renamed.getByRole('textbox', { name: 'Name' }).fill('Grace Renamed');
-        await renamed.getByRole('textbox', { name: 'Role' }).fill('Admiral');
-        await renamed.getByRole('textbox', { name: 'Role' }).press('Enter');
+        const editor = desktop.getByRole('dialog', { name: 'Edit guest' });
+        await editor.getByRole('textbox', { name: 'Name' }).fill('Grace Renamed');
+        await editor.getByRole('textbox', { name: 'Role' }).fill('Admiral');
+        await editor.getByRole('textbox', { name: 'Role' }).press('Enter');
+        await editor.waitFor({ state: 'hidden' });
         await renamed.locator('td', { hasText: 'Grace Renamed' }).waitFor();
         await renamed.locator('td', { hasText: 'Admiral' }).waitFor();
         desktop.once('dialog', (dialog) => void dialog.accept());

@@ -3,7 +3,9 @@ import {
   Component,
   ElementRef,
   NgZone,
+  Injector,
   OnDestroy,
+  afterNextRender,
   computed,
   effect,
   inject,
@@ -150,28 +152,14 @@ const REMOVE_BATCH = 1000;
             @if (row.guest; as g) {
               <tr [attr.data-email]="g.email">
                 <td><input type="checkbox" [checked]="selected().has(g.email)" (change)="pick(g.email, $any($event.target).checked)" [attr.aria-label]="'Select ' + g.name" /></td>
-                @if (editing()?.email === g.email) {
-                  <td>
-                    <input class="edit" name="editName" [(ngModel)]="editing()!.name" aria-label="Name" [attr.aria-invalid]="editError() ? 'true' : null"
-                      [attr.aria-describedby]="editError() ? 'edit-error' : null" (keydown.enter)="saveEdit()" (keydown.escape)="editing.set(null)" />
-                  </td>
-                  <td class="wide">{{ g.email }}</td>
-                  <td><input class="edit" name="editRole" [(ngModel)]="editing()!.role" aria-label="Role" (keydown.enter)="saveEdit()" (keydown.escape)="editing.set(null)" /></td>
-                } @else {
-                  <td [title]="g.name">{{ g.name }}</td><td class="wide" [title]="g.email">{{ g.email }}</td><td [title]="g.role">{{ g.role }}</td>
-                }
+                <td [title]="g.name">{{ g.name }}</td><td class="wide" [title]="g.email">{{ g.email }}</td><td [title]="g.role">{{ g.role }}</td>
                 <td class="wide"><code>{{ g.code }}</code> <console-copy [text]="g.code" /></td>
                 <td class="wide"><span class="state" [class]="g.state">{{ stateLabels[g.state] }}</span></td>
                 <td class="wide">{{ tapTime(g.last_tap) }}</td>
                 <td class="wide">{{ g.invitation_sent ? 'Sent' : 'Not sent' }}</td>
                 <td class="acts">
-                  @if (editing()?.email === g.email) {
-                    <ion-button size="small" (click)="saveEdit()" [disabled]="busy()">Save</ion-button>
-                    <ion-button size="small" fill="clear" (click)="editing.set(null)">Cancel</ion-button>
-                  } @else {
-                    <ion-button size="small" fill="clear" (click)="edit(g)" [attr.aria-label]="'Edit ' + g.name">Edit</ion-button>
-                    <ion-button size="small" fill="clear" color="danger" (click)="remove(g)" [attr.aria-label]="'Remove ' + g.name">Remove</ion-button>
-                  }
+                  <ion-button size="small" fill="clear" (click)="edit(g)" [attr.aria-label]="'Edit ' + g.name">Edit</ion-button>
+                  <ion-button size="small" fill="clear" color="danger" (click)="remove(g)" [attr.aria-label]="'Remove ' + g.name">Remove</ion-button>
                 </td>
               </tr>
             } @else {
@@ -186,7 +174,28 @@ const REMOVE_BATCH = 1000;
         </tbody>
       </table>
     </div>
-    @if (editError()) { <p id="edit-error" class="error" role="alert">{{ editError() }}</p> }
+    <!-- A guest is edited in a form of its own: the rows keep the one height the windowing counts on,
+         and each refusal shows at its field. The form stays drawn while closed, so that opening it
+         focuses its first field at once. -->
+    <dialog #editor class="editor" aria-labelledby="edit-title" (close)="editing.set(null)">
+      <form (submit)="$event.preventDefault(); saveEdit()" novalidate>
+        <h2 id="edit-title">Edit guest</h2>
+        <p class="hint">{{ editing()?.email }}</p>
+        <div class="fields">
+          <ion-input name="editName" [label]="editLabels.name" labelPlacement="stacked" fill="outline" maxlength="200"
+            [value]="editing()?.name ?? ''" (ionInput)="editField('name', $event.detail.value)" (keydown.enter)="saveEdit()"
+            [errorText]="editErrors.of('name')" [class.ion-invalid]="!!editErrors.of('name')" [class.ion-touched]="!!editErrors.of('name')" />
+          <ion-input name="editRole" [label]="editLabels.role" labelPlacement="stacked" fill="outline" maxlength="200"
+            [value]="editing()?.role ?? ''" (ionInput)="editField('role', $event.detail.value)" (keydown.enter)="saveEdit()"
+            [errorText]="editErrors.of('role')" [class.ion-invalid]="!!editErrors.of('role')" [class.ion-touched]="!!editErrors.of('role')" />
+        </div>
+        @if (editError()) { <p class="error" role="alert">{{ editError() }}</p> }
+        <div class="actions">
+          <ion-button type="submit" [disabled]="busy()">Save</ion-button>
+          <ion-button fill="clear" (click)="closeEdit()">Cancel</ion-button>
+        </div>
+      </form>
+    </dialog>
   `,
   styles: `
     .preview { margin: 12px 0; padding: 12px; border: 1px solid var(--ion-color-step-150, #ddd); border-radius: 8px; }
@@ -203,8 +212,11 @@ const REMOVE_BATCH = 1000;
     tr.loading td { color: var(--ion-color-medium-shade); }
     td.acts { text-overflow: clip; }
     td.acts ion-button { margin: 0; }
-    input.edit { font: inherit; width: 100%; box-sizing: border-box; padding: 6px 8px; border: 1px solid #8d96a3; border-radius: 4px; }
-    input.edit[aria-invalid='true'] { border-color: var(--ion-color-danger); outline: 1px solid var(--ion-color-danger); }
+    dialog.editor { width: min(480px, calc(100vw - 32px)); box-sizing: border-box; padding: 8px 24px 20px; border: 0; border-radius: 8px; box-shadow: 0 8px 32px rgba(0, 0, 0, 0.24); color: var(--ion-text-color, #000); background: var(--ion-background-color, #fff); }
+    dialog.editor::backdrop { background: rgba(0, 0, 0, 0.32); }
+    dialog.editor h2 { margin-top: 16px; }
+    dialog.editor .fields { display: flex; flex-direction: column; gap: 12px; }
+    @media (max-width: 600px) { dialog.editor { padding: 4px 16px 16px; } }
     input[type='checkbox'] { width: 18px; height: 18px; }
     .c-pick { width: 40px; } .c-name { width: 17%; } .c-email { width: 21%; } .c-role { width: 13%; } .c-code { width: 14%; }
     .c-state { width: 9%; } .c-tap { width: 10%; } .c-mail { width: 8%; } .c-act { width: 160px; }
@@ -253,7 +265,10 @@ export class GuestsPanel implements AfterViewInit, OnDestroy {
   readonly anySent = signal(false);
   readonly selected = signal(new Set<string>());
   readonly editing = signal<{ email: string; name: string; role: string } | null>(null);
+  /** A refusal of the edit that is about no one field (the guest is gone from the list). */
   readonly editError = signal('');
+  readonly editLabels = { name: 'Name', role: 'Role' };
+  readonly editErrors = new FieldErrors(this.editLabels);
   readonly busy = signal(false);
   readonly previewing = signal(false);
   readonly fileError = signal('');
@@ -272,6 +287,8 @@ export class GuestsPanel implements AfterViewInit, OnDestroy {
   private readonly fileInput = viewChild.required<ElementRef<HTMLInputElement>>('file');
   private readonly scroller = viewChild.required<ElementRef<HTMLElement>>('scroller');
   private readonly list = viewChild.required<ElementRef<HTMLElement>>('list');
+  private readonly editor = viewChild.required<ElementRef<HTMLDialogElement>>('editor');
+  private readonly injector = inject(Injector);
 
   constructor() {
     effect(() => this.rows.resize(this.matching() ?? 0));
@@ -346,24 +363,52 @@ export class GuestsPanel implements AfterViewInit, OnDestroy {
     });
   }
 
+  /** Opens the guest's name and role in the edit form, its first field focused. */
   edit(guest: Guest): void {
     this.editError.set('');
+    this.editErrors.clear();
     this.editing.set({ email: guest.email, name: guest.name, role: guest.role });
+    // Opened once the form shows this guest: opening focuses its first field, the name.
+    afterNextRender(
+      () => {
+        const dialog = this.editor().nativeElement;
+        if (!dialog.open) dialog.showModal();
+      },
+      { injector: this.injector },
+    );
+  }
+
+  editField(field: 'name' | 'role', value: string | null | undefined): void {
+    this.editing.update((e) => e && { ...e, [field]: value ?? '' });
+    this.editErrors.clear(field);
+  }
+
+  /** Closes the edit form; what was typed there is dropped. */
+  closeEdit(): void {
+    this.editor().nativeElement.close();
+    this.editing.set(null);
   }
 
   async saveEdit(): Promise<void> {
     const edit = this.editing();
-    if (!edit) return;
-    this.busy.set(true);
+    if (!edit || this.busy()) return;
     this.editError.set('');
+    this.editErrors.clear();
+    const name = edit.name.trim();
+    if (name === '') {
+      this.editErrors.set('name', 'must not be empty');
+      return;
+    }
+    this.busy.set(true);
     try {
-      const { guest } = await this.api.call<{ guest: Guest }>('updateGuest', { event_id: this.eventId(), email: edit.email, name: edit.name.trim(), role: edit.role.trim() });
+      const { guest } = await this.api.call<{ guest: Guest }>('updateGuest', { event_id: this.eventId(), email: edit.email, name, role: edit.role.trim() });
       this.pages.update((pages) => new Map([...pages].map(([n, list]) => [n, list.map((g) => (g.email === guest.email ? guest : g))])));
-      this.editing.set(null);
+      this.closeEdit();
       this.changed.emit();
     } catch (err) {
-      // The service names the field ("name must not be empty"); the input it names is marked.
-      this.editError.set(`Name: ${(err as Error).message.replace(/^name /, '')}`);
+      // The service names the field it refuses (name or role); anything else is the form's own line.
+      const message = (err as Error).message;
+      if (!this.editErrors.place(message)) this.editError.set(message);
     } finally {
       this.busy.set(false);
     }
