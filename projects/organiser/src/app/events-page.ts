@@ -34,7 +34,9 @@ import type { EventSummary, EventView } from './records';
 
     <ion-card>
       <ion-card-content>
-        @if (events() === null) {
+        @if (loadError()) {
+          <p class="error" role="alert">{{ loadError() }}</p>
+        } @else if (events() === null) {
           <p class="empty"><ion-spinner name="dots" /> Loading your events…</p>
         } @else if (events()!.length === 0) {
           <p class="empty">{{ archived() ? 'No archived events.' : 'No events yet: create your first one above.' }}</p>
@@ -57,9 +59,6 @@ import type { EventSummary, EventView } from './records';
             </tbody>
           </table>
         }
-        @if (loadError()) {
-          <p class="error" role="alert">{{ loadError() }}</p>
-        }
       </ion-card-content>
     </ion-card>
   `,
@@ -75,6 +74,8 @@ export class EventsPage implements OnInit {
   readonly archived = signal(false);
   readonly notice = signal('');
   private readonly route = inject(ActivatedRoute);
+  /** Raised by every load, so that the reply of one the organiser has moved on from is dropped. */
+  private loads = 0;
 
   when(e: EventSummary): string {
     return eventWhen(e);
@@ -88,12 +89,18 @@ export class EventsPage implements OnInit {
     });
   }
 
+  /** Lists the events; the loading line stands until the list or the reason it could not come. */
   private load(): void {
+    const load = ++this.loads;
     this.events.set(null);
     this.loadError.set('');
     this.api.call<{ events: EventSummary[] }>('listEvents', this.archived() ? { archived: true } : {}).then(
-      (reply) => this.events.set(reply.events),
-      (err: Error) => this.loadError.set(`Your events could not be loaded: ${err.message}`),
+      (reply) => {
+        if (load === this.loads) this.events.set(reply.events);
+      },
+      (err: Error) => {
+        if (load === this.loads) this.loadError.set(`Your events could not be loaded: ${err.message}`);
+      },
     );
   }
 
