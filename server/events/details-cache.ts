@@ -31,18 +31,24 @@ export interface DetailsVersion {
 export type PresenceCursor = ReadonlyMap<number, number>;
 
 
+/**
+ * The statement `detailsVersion` runs. Each part is a scalar subquery of its own, read once:
+ * joined as rows, the counters' sum became a subplan per row of account_generation, and with the
+ * statistics a busy door leaves (bloated pages, no analysis yet) PostgreSQL priced that high
+ * enough to compile the query (JIT) on every read, some 90 ms each.
+ */
+export const detailsVersionQuery = (eventId: number) => sql<{ version: number | string | null; presence: number | string }>`select
+    (select version from events where id = ${eventId} and archived_at is null)
+      + (select generation from account_generation where id = 1) as version,
+    (select coalesce(sum(seq), 0) from presence_counters where event_id = ${eventId}) as presence`;
+
 export function detailsVersion(db: Db, eventId: number): Promise<DetailsVersion | undefined> {
-  return db
-    .selectFrom(['events', 'account_generation'])
-    .select([
-      sql<number>`events.version + account_generation.generation`.as('version'),
-      sql<number>`(select coalesce(sum(seq), 0) from presence_counters where event_id = events.id)`.as('presence'),
-    ])
-    .where('events.id', '=', eventId)
-    // An archived event answers as one that does not exist, on every process from its next request on.
-    .where('events.archived_at', 'is', null)
-    .executeTakeFirst()
-    .then((row) => (row === undefined ? undefined : { version: Number(row.version), presence: Number(row.presence) }));
+  return detailsVersionQuery(eventId)
+    .execute(db)
+    .then(({ rows: [row] }) =>
+      // An archived event answers as one that does not exist, on every process from its next request on.
+      row.version === null ? undefined : { version: Number(row.version), presence: Number(row.presence) },
+    );
 }
 
 /** One guest as the reply shows them, in both lists' forms, and where they sort. */

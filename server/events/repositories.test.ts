@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, dialects, type TestDatabase } from '../test-support/databases';
 import { AccountEmailTakenError, findAccountByEmail, saveAccount } from './accounts';
-import { detailsVersion, presenceSince } from './details-cache';
+import { sql } from 'kysely';
+import { detailsVersion, detailsVersionQuery, presenceSince } from './details-cache';
 import { createEvent, inviteGuest, replaceSchedule } from './event-admin';
 import { issueLinkCode, LINK_CODE_LIFETIME_MS, redeemLinkCode } from './link-codes';
 
@@ -127,6 +128,23 @@ describe.each(dialects)('event repositories on %s', (dialect) => {
       // Presence changed together with anything else is an ordinary change.
       await t.db.updateTable('invitations').set({ present: 1, name: 'Walter' }).where('email', '=', 'walt@example.com').execute();
       expect((await state()).version).toBeGreaterThan(before.version);
+    });
+
+    it.runIf(dialect === 'postgres')('the version read stays cheap to plan on the tables a busy door leaves', async () => {
+      const { id } = await createEvent(t.db, { name: 'Crowded', readMoreUrl: '' });
+      await inviteGuest(t.db, id, { email: 'una@example.com', name: 'Una', role: 'Guest', picture: 'una.svg' });
+      // Rows updated thousands of times and never analysed: the planner guesses their size from
+      // the pages the dead versions fill, as after a door run before autovacuum comes by.
+      await sql`do $$ begin for i in 1..4000 loop
+          update account_generation set generation = generation + 1;
+          update invitations set present = 1 - present where email = 'una@example.com';
+        end loop; end $$`.execute(t.db);
+      const compiled = detailsVersionQuery(id).compile(t.db);
+      const { rows } = await sql<{ 'QUERY PLAN': { Plan: { 'Total Cost': number } }[] }>`explain (format json) ${sql.raw(compiled.sql.replace(/\$\d+\b/g, String(id)))}`.execute(t.db);
+      const { rows: [jit] } = await sql<{ jit_above_cost: string }>`show jit_above_cost`.execute(t.db);
+      // Above it, every read would be compiled to machine code first (tens of milliseconds).
+      expect(rows[0]['QUERY PLAN'][0].Plan['Total Cost']).toBeLessThan(Number(jit.jit_above_cost) / 100);
+      expect((await detailsVersion(t.db, id))!.presence).toBeGreaterThan(0);
     });
   });
 });
