@@ -93,6 +93,40 @@ describe.each(dialects)('details built on their own thread, on %s', (dialect) =>
     expect((JSON.parse(last.text) as Details).schedule.map((i) => i.start_title)).toEqual(['Speeches']);
   });
 
+  /** Resolves once `done()` holds, polling; fails after a few seconds. */
+  const until = async (what: string, done: () => boolean) => {
+    for (let waited = 0; !done(); waited += 5) {
+      if (waited > 5000) throw new Error(`never happened: ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
+
+  it.each([
+    ['answered', 'as it came'],
+    ['found stale', 'stale'],
+  ] as const)('the next patch is asked for while one is still unanswered; when the first is %s, every reply still equals a fresh load', async (_name, answer) => {
+    expect((await details()).status).toBe(200);
+    // The second reply goes to a neighbour of the first arrival, whose block only the first
+    // patch renews (the second arrival is blocks away).
+    const [first, second, neighbour] = [guest(70), guest(110), guest(72)];
+    const release = builder.holdNextPatch(answer);
+    const asked = builder.patchesAsked;
+    await tap(first);
+    const afterFirst = details();
+    await until('the first patch asked for', () => builder.patchesAsked > asked);
+    await tap(second);
+    const afterSecond = details(neighbour);
+    // The second tap's changes are read and handed to the builder while the first patch waits.
+    await until('the second patch asked for before the first is answered', () => builder.patchesAsked > asked + 1);
+    release();
+    const [one, two] = [await afterFirst, await afterSecond];
+    for (const reply of [one, two]) expect(reply.status, reply.text).toBe(200);
+    expect(attending(one.text)).toContain(first.email);
+    expect(attending(two.text)).toEqual(expect.arrayContaining([first.email, second.email]));
+    expect(two.text).toBe(await fresh(neighbour));
+    expect((await details()).text).toBe(await fresh());
+  });
+
   it.each([
     ['a load', false],
     ['a patch', true],
@@ -122,9 +156,21 @@ describe.each(dialects)('details built on their own thread, on %s', (dialect) =>
   });
 });
 
-/** A builder whose thread can be made to end right after it is handed a job. */
+/**
+ * A builder whose thread can be made to end right after it is handed a job, and whose next
+ * patch's answer can be held back (and then handed over as it came, or as "stale").
+ */
 class EndedWhenAsked extends DetailsBuilder {
   endNext = false;
+  patchesAsked = 0;
+  private held: { answer: 'as it came' | 'stale'; release: Promise<void> } | undefined;
+
+  /** Holds the next patch's answer until the returned function is called. */
+  holdNextPatch(answer: 'as it came' | 'stale'): () => void {
+    let release!: () => void;
+    this.held = { answer, release: new Promise<void>((resolve) => (release = resolve)) };
+    return release;
+  }
 
   protected override ask(job: Parameters<DetailsBuilder['ask']>[0]) {
     const answer = super.ask(job);
@@ -132,6 +178,11 @@ class EndedWhenAsked extends DetailsBuilder {
       this.endNext = false;
       void this.close();
     }
-    return answer;
+    if (job.kind !== 'patch') return answer;
+    this.patchesAsked++;
+    const held = this.held;
+    this.held = undefined;
+    if (!held) return answer;
+    return held.release.then(() => answer).then((outcome) => (held.answer === 'stale' && !(outcome instanceof Error) ? { id: outcome.id, stale: true as const } : outcome));
   }
 }

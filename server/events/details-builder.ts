@@ -120,6 +120,10 @@ export class DetailsView {
   private attending!: ListView;
   private invited!: ListView;
   private released = false;
+  /** A patch failed: the builder's entry and this view no longer agree. */
+  private broken = false;
+  /** The latest patch asked for: true once it is shown. */
+  private lastPatch: Promise<boolean> = Promise.resolve(true);
 
   constructor(
     private readonly builder: DetailsBuilder,
@@ -168,18 +172,34 @@ export class DetailsView {
    * Has the builder move the guests whose presence changed, and takes the counters of the
    * snapshot that read the changes. False when it must be loaded again (a change names someone
    * who is no guest at this version, or the builder no longer holds it).
+   *
+   * Patches may be asked for before the previous one is answered (each from the cursor the
+   * previous read ended at): they go to the builder at once, which applies them in the order
+   * asked, and their pictures are shown in that order. Once one fails, every later one fails too.
    */
-  async patch(changes: PresenceChange[], cursor: PresenceCursor): Promise<boolean> {
-    if (this.released) return false;
-    if (changes.some((change) => !this.guests.has(change.email))) return false;
-    if (changes.length > 0) {
-      const picture = await this.builder.patch(this.entry, changes, cursor);
-      if (!picture) return false;
-      this.show(picture);
+  patch(changes: PresenceChange[], cursor: PresenceCursor): Promise<boolean> {
+    if (this.released || this.broken || changes.some((change) => !this.guests.has(change.email))) {
+      this.broken = true;
+      return Promise.resolve(false);
     }
-    this.cursor = laterCursor(this.cursor, cursor);
-    this.presence = presenceOf(this.cursor);
-    return true;
+    const asked = changes.length > 0 ? this.builder.patch(this.entry, changes, cursor) : undefined;
+    const shown = this.lastPatch.then(async (fine) => {
+      const picture = await asked;
+      if (!fine || (asked && !picture)) {
+        this.broken = true;
+        return false;
+      }
+      if (picture) this.show(picture);
+      this.cursor = laterCursor(this.cursor, cursor);
+      this.presence = presenceOf(this.cursor);
+      return true;
+    });
+    // A picture that could not be shown leaves the view broken, not its later patches waiting.
+    this.lastPatch = shown.catch(() => {
+      this.broken = true;
+      return false;
+    });
+    return shown;
   }
 
   /** No longer kept: the builder lets its blocks go. Replies already under way are unaffected. */

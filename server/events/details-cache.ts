@@ -336,6 +336,14 @@ export async function presenceSince(db: Db, eventId: number, cursor: PresenceCur
   return { changes, cursor: counters };
 }
 
+/** An entry's presence reads: where the last one ended, the one running, and the patch it asked for. */
+interface PresenceReads {
+  cursor: PresenceCursor;
+  presence: number;
+  running: Promise<void> | undefined;
+  patched: Promise<boolean>;
+}
+
 /**
  * Serialised details per event, kept at the event's version in the database. Every request reads
  * the version (a read that started after the request arrived, shared with the requests arriving
@@ -347,7 +355,7 @@ export async function presenceSince(db: Db, eventId: number, cursor: PresenceCur
 export class DetailsCache {
   private readonly entries = new Map<number, DetailsView>();
   private readonly loading = new Map<number, Promise<DetailsView | undefined>>();
-  private readonly patching = new WeakMap<DetailsView, Promise<boolean>>();
+  private readonly reads = new WeakMap<DetailsView, PresenceReads>();
   private readonly versions: FreshRead<number, DetailsVersion | undefined>;
 
   constructor(
@@ -379,7 +387,7 @@ export class DetailsCache {
       const cached = this.entries.get(eventId);
       if (cached && cached.version >= at.version) {
         if (cached.presence >= at.presence) return cached;
-        if (await this.catchUp(eventId, cached)) continue;
+        if (await this.catchUp(eventId, cached, at.presence)) continue;
       }
       let pending = this.loading.get(eventId);
       if (!pending) {
@@ -401,16 +409,36 @@ export class DetailsCache {
     return this.builder.close();
   }
 
-  /** Patches in the presence changes after the entry's; false when it must be loaded again. */
-  private catchUp(eventId: number, cached: DetailsView): Promise<boolean> {
-    let pending = this.patching.get(cached);
-    if (!pending) {
-      pending = presenceSince(this.db, eventId, cached.presenceCursor())
-        .then(({ changes, cursor }) => cached.patch(changes, cursor))
-        .finally(() => this.patching.delete(cached));
-      this.patching.set(cached, pending);
+  /**
+   * Patches in the presence changes up to `presence` or later; false when the entry must be
+   * loaded again. Presence reads run one at a time per entry, each from where the previous one
+   * ended, and each hands its changes to the builder as soon as it is done, without waiting for
+   * the previous patch to be answered: a door's stream of taps keeps the database and the
+   * builder busy side by side, rather than in turn.
+   */
+  private async catchUp(eventId: number, cached: DetailsView, presence: number): Promise<boolean> {
+    let reads = this.reads.get(cached);
+    if (!reads) {
+      reads = { cursor: cached.presenceCursor(), presence: cached.presence, running: undefined, patched: Promise.resolve(true) };
+      this.reads.set(cached, reads);
     }
-    return pending;
+    for (;;) {
+      // The latest patch asked for holds every change read so far, and is shown after all before it.
+      if (reads.presence >= presence) return reads.patched;
+      if (!reads.running) {
+        const r = reads;
+        r.running = presenceSince(this.db, eventId, r.cursor)
+          .then(({ changes, cursor }) => {
+            r.cursor = laterCursor(r.cursor, cursor);
+            r.presence = presenceOf(r.cursor);
+            r.patched = cached.patch(changes, cursor);
+          })
+          .finally(() => (r.running = undefined));
+      }
+      // A read that was running already may have begun before this request's version was read:
+      // when it ends short of it, the next read begins.
+      await reads.running;
+    }
   }
 
   private keep(eventId: number, details: DetailsView) {
