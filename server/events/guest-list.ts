@@ -25,11 +25,14 @@ const COMMA = Buffer.from(',');
 
 let blocksMade = 0;
 
-/** A run of consecutive entries, serialised once: "e1,e2,…", with a leading comma unless first. */
+/**
+ * A run of consecutive entries, serialised once: "e1,e2,…", with a leading comma unless first.
+ * Serialised (and checked) when its bytes are first needed: a patch of many changes renews the
+ * same block again and again (every arrival joins the end of the attending list), and only the
+ * block it ends with is sent.
+ */
 class Block {
-  readonly piece: Piece;
-  /** Where each entry's JSON starts in the piece. */
-  readonly starts: number[] = [];
+  private made: { piece: Piece; starts: number[] } | undefined;
   position = 0;
   /** Tells the block from every other of this thread (a picture names the blocks it shows). */
   readonly id = ++blocksMade;
@@ -37,24 +40,41 @@ class Block {
   constructor(
     readonly entries: ListEntry[],
     readonly leading: boolean,
-    compressed: () => void,
-  ) {
-    const parts: Buffer[] = [];
-    let offset = 0;
-    entries.forEach((entry, i) => {
-      if (i > 0 || leading) {
-        parts.push(COMMA);
-        offset += 1;
-      }
-      this.starts.push(offset);
-      parts.push(entry.json);
-      offset += entry.json.length;
-    });
-    this.piece = new Piece(Buffer.concat(parts, offset), compressed);
+    private readonly compressed: () => void,
+  ) {}
+
+  get piece(): Piece {
+    return (this.made ??= this.make()).piece;
+  }
+
+  /** Where each entry's JSON starts in the piece. */
+  get starts(): number[] {
+    return (this.made ??= this.make()).starts;
   }
 
   get raw(): Buffer {
     return this.piece.raw;
+  }
+
+  /** No longer sent: if its compression has not started yet, it never will. */
+  discard(): void {
+    this.made?.piece.discard();
+  }
+
+  private make() {
+    const parts: Buffer[] = [];
+    const starts: number[] = [];
+    let offset = 0;
+    this.entries.forEach((entry, i) => {
+      if (i > 0 || this.leading) {
+        parts.push(COMMA);
+        offset += 1;
+      }
+      starts.push(offset);
+      parts.push(entry.json);
+      offset += entry.json.length;
+    });
+    return { piece: new Piece(Buffer.concat(parts, offset), this.compressed), starts };
   }
 
   /** The block's bytes without the entry at `i` and one comma beside it. */
@@ -105,7 +125,10 @@ export class GuestList {
 
   constructor(sorted: ListEntry[]) {
     for (let from = 0; from < sorted.length; from += BLOCK) {
-      this.blocks.push(new Block(sorted.slice(from, from + BLOCK), from > 0, this.compressed));
+      const block = new Block(sorted.slice(from, from + BLOCK), from > 0, this.compressed);
+      // Made now, so that the whole list starts compressing at once.
+      void block.piece;
+      this.blocks.push(block);
     }
     this.renumber(this.blocks);
   }
@@ -202,11 +225,11 @@ export class GuestList {
     const parts = entries.length > MAX_BLOCK ? 2 : entries.length > 0 ? 1 : 0;
     const size = Math.ceil(entries.length / Math.max(parts, 1));
     for (let p = 0; p < parts; p++) fresh.push(new Block(entries.slice(p * size, (p + 1) * size), at > 0 || p > 0, this.compressed));
-    for (const old of this.blocks.splice(at, count, ...fresh)) old.piece.discard();
+    for (const old of this.blocks.splice(at, count, ...fresh)) old.discard();
     // Whichever block is first now must not start with a comma.
     if (this.blocks.length > 0 && this.blocks[0].leading) {
       const first = new Block(this.blocks[0].entries, false, this.compressed);
-      this.blocks[0].piece.discard();
+      this.blocks[0].discard();
       this.blocks[0] = first;
       fresh.push(first);
     }
