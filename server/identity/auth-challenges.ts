@@ -40,11 +40,15 @@ export async function findChallenge(
   now: number,
   secretBlock?: string,
 ): Promise<Challenge> {
-  const row = await db
-    .selectFrom('identity_auth_challenges')
-    .selectAll()
-    .where('session_hash', '=', sha256(session))
-    .executeTakeFirst();
+  const row = await db.selectFrom('identity_auth_challenges').selectAll().where('session_hash', '=', sessionHash(session)).executeTakeFirst();
+  return checkChallenge(row, name, now, secretBlock);
+}
+
+/** The stored key of a Session text. */
+export const sessionHash = (session: string) => sha256(session);
+
+/** The challenge found for a Session text, if it may be answered now; refuses it otherwise. */
+export function checkChallenge(row: Challenge | undefined, name: Challenge['challenge'], now: number, secretBlock?: string): Challenge {
   if (!row || row.challenge !== name) throw invalidSession();
   if (now >= Number(row.expires_at)) throw expiredSession();
   if (secretBlock !== undefined) {

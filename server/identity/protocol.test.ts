@@ -180,6 +180,22 @@ describe.each(dialects)('the protocol (%s)', (dialect) => {
       expect(replay.json()).toEqual({ __type: 'NotAuthorizedException', message: 'Invalid session for the user.' });
     });
 
+    it('takes an answer once when copies of it arrive together, for a right and a wrong password', async () => {
+      const email = newEmail();
+      await adminCreateUser(p.t.db, p.config, { email, password: PASSWORD, temporary: false });
+      for (const [password, answered] of [
+        [PASSWORD, 'tokens'],
+        ['Wr0ng-horse', 'Incorrect username or password.'],
+      ] as const) {
+        const c = await openChallenge(email, password);
+        const replies = await Promise.all(Array.from({ length: 6 }, () => c.answer(c.right)));
+        const outcomes = replies.map((r) => (r.statusCode === 200 ? 'tokens' : (r.json() as { message: string }).message)).sort();
+        expect(outcomes).toEqual([answered, ...Array<string>(5).fill('Invalid session for the user.')].sort());
+      }
+      const [failures] = await p.t.db.selectFrom('identity_signin_failures').select('failures').where('user_key', '=', (await p.t.db.selectFrom('identity_users').select('sub').where('username', '=', email).executeTakeFirstOrThrow()).sub).execute();
+      expect(failures?.failures).toBe(1);
+    });
+
     it('counts a wrong password and uses the challenge up', async () => {
       const email = newEmail();
       await adminCreateUser(p.t.db, p.config, { email, password: PASSWORD, temporary: false });

@@ -10,19 +10,14 @@ export const REFRESH_LIFETIME_MS = 30 * DAY;
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
-/** A new opaque refresh token; only its hash is kept. */
-export async function createRefreshToken(
-  db: Kysely<Database>,
-  userSub: string,
-  clientId: string,
-  authTime: number,
-  now: number,
-): Promise<{ token: string; id: string }> {
+/** A new opaque refresh token and the row that keeps it (only its hash is kept). */
+export function newRefreshToken(userSub: string, clientId: string, authTime: number, now: number): { token: string; id: string; row: RefreshToken } {
   const token = randomBytes(64).toString('base64url');
   const id = randomUUID();
-  await db
-    .insertInto('identity_refresh_tokens')
-    .values({
+  return {
+    token,
+    id,
+    row: {
       id,
       token_hash: sha256(token),
       user_sub: userSub,
@@ -31,8 +26,20 @@ export async function createRefreshToken(
       created_at: now,
       expires_at: now + REFRESH_LIFETIME_MS,
       revoked_at: null,
-    })
-    .execute();
+    },
+  };
+}
+
+/** A new opaque refresh token, stored. */
+export async function createRefreshToken(
+  db: Kysely<Database>,
+  userSub: string,
+  clientId: string,
+  authTime: number,
+  now: number,
+): Promise<{ token: string; id: string }> {
+  const { token, id, row } = newRefreshToken(userSub, clientId, authTime, now);
+  await db.insertInto('identity_refresh_tokens').values(row).execute();
   return { token, id };
 }
 

@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../db/index';
+import type { IdentityTables } from './tables';
 import { MINUTE } from './pool';
 
 /** Consecutive failures before sign-in is refused for a while. */
@@ -18,22 +19,32 @@ export function lockoutMs(failures: number): number {
  * together would otherwise all read the count from before any of them failed (PostgreSQL reads
  * committed data only) and each be tried, however many there are. The upsert queues them on the
  * row, even when it did not exist yet; a row it adds holds no failures and locks nobody out.
+ * Gives the count as it stands once held.
  */
-export async function holdFailures(db: Kysely<Database>, userKey: string): Promise<void> {
-  await db
+export async function holdFailures(db: Kysely<Database>, userKey: string): Promise<FailureCount> {
+  return db
     .insertInto('identity_signin_failures')
     .values({ user_key: userKey, failures: 0, last_failure_at: 0 })
     .onConflict((oc) => oc.column('user_key').doUpdateSet((eb) => ({ failures: eb.ref('identity_signin_failures.failures') })))
-    .execute();
+    .returning(['failures', 'last_failure_at'])
+    .executeTakeFirstOrThrow();
+}
+
+/** A user's failure count as stored; none for a user without failures. */
+export type FailureCount = Pick<Selectable<IdentityTables['identity_signin_failures']>, 'failures' | 'last_failure_at'>;
+
+/** Whether that count locks sign-in at `now`. */
+export function lockedAt(count: FailureCount | undefined, now: number): boolean {
+  if (!count) return false;
+  // Below the free attempts nothing is locked, even for a request whose clock reading is older
+  // than the last failure (it waited for the row while a parallel answer failed).
+  const lock = lockoutMs(Number(count.failures));
+  return lock > 0 && now < Number(count.last_failure_at) + lock;
 }
 
 export async function isLockedOut(db: Kysely<Database>, userKey: string, now: number): Promise<boolean> {
-  const row = await db.selectFrom('identity_signin_failures').selectAll().where('user_key', '=', userKey).executeTakeFirst();
-  if (!row) return false;
-  // Below the free attempts nothing is locked, even for a request whose clock reading is older
-  // than the last failure (it waited for the row while a parallel answer failed).
-  const lock = lockoutMs(row.failures);
-  return lock > 0 && now < Number(row.last_failure_at) + lock;
+  const row = await db.selectFrom('identity_signin_failures').select(['failures', 'last_failure_at']).where('user_key', '=', userKey).executeTakeFirst();
+  return lockedAt(row, now);
 }
 
 export async function recordFailure(db: Kysely<Database>, userKey: string, now: number): Promise<void> {

@@ -6,9 +6,10 @@ import { checkShape, patterns, textMap, type FieldRule } from '../request-shape'
 import { checkClientId } from '../client-check';
 import { checkPasswordPolicy } from '../password-policy';
 import { createServerEphemeral, createVerifier, isValidClientPublic, N, padHex, verifyPasswordClaim } from '../srp';
-import { findUser, findUserBySub, type User } from '../users';
+import { findUserBySub, type User } from '../users';
 import { closeChallenge, dropExpiredChallenges, findChallenge, invalidSession, openChallenge } from '../auth-challenges';
-import { clearFailures, holdFailures, isLockedOut, recordFailure } from '../sign-in-failures';
+import { closeAndHold, findChallengeAndUser, findSignInUser, startProvenSession } from '../sign-in-steps';
+import { clearFailures, lockedAt, recordFailure } from '../sign-in-failures';
 import { findRefreshToken } from '../refresh-tokens';
 import { continueSession, startSession } from '../sessions';
 import { parseClaimTimestamp } from '../timestamp';
@@ -94,9 +95,9 @@ async function startSrp(pool: Pool, params: Record<string, string>) {
   const clientPublic = required(params, 'SRP_A');
   if (!isValidClientPublic(clientPublic)) throw invalidParameter('Invalid SRP_A: it must be a hexadecimal number that is not 0 mod N.');
   const now = pool.now();
-  const user = await findUser(pool.db, name);
+  const { user, failures } = await findSignInUser(pool.db, name, (found) => failureKey(name, found));
   const key = failureKey(name, user);
-  if (await isLockedOut(pool.db, key, now)) throw passwordAttemptsExceeded();
+  if (lockedAt(failures, now)) throw passwordAttemptsExceeded();
 
   // A name the pool does not know gets a challenge that looks like any other (a salt that stays
   // the same for that name, a random B); answering it always fails as a wrong password would.
@@ -192,31 +193,36 @@ async function answerPasswordVerifier(pool: Pool, responses: Record<string, stri
     throw invalidParameter('TIMESTAMP is too far from the current time; check the clock of this device.');
   }
   if (typeof session !== 'string' || session === '') throw invalidSession();
-  const challenge = await findChallenge(pool.db, session, 'PASSWORD_VERIFIER', now, secretBlock);
+  const { challenge, user } = await findChallengeAndUser(pool.db, session, 'PASSWORD_VERIFIER', now, secretBlock);
   if (username !== challenge.user_id_for_srp) throw incorrectCredentials();
   if (!/^[A-Za-z0-9+/]{43}=$/.test(signature)) throw incorrectCredentials();
 
-  const user = challenge.user_sub ? await findUserBySub(pool.db, challenge.user_sub) : undefined;
+  // The proof rests on the challenge and the verifier alone, so it is worked out before the
+  // transaction: the rows below are then held for a few statements, not for the arithmetic.
+  // Nothing of it is told before the transaction has used the challenge up and found no lock-out.
+  const proven =
+    user !== undefined &&
+    verifyPasswordClaim({
+      poolName: poolNameOf(pool.config),
+      userId: user.sub,
+      verifier: user.srp_verifier,
+      clientPublic: challenge.srp_a,
+      serverPublic: challenge.srp_b_public,
+      serverSecret: challenge.srp_b_secret,
+      secretBlock,
+      timestamp: timestampText,
+      signature,
+    });
   const outcome = await pool.db.transaction().execute(async (trx) => {
-    if (!(await closeChallenge(trx, challenge))) return { refusal: invalidSession() };
-    await holdFailures(trx, challenge.user_key);
-    if (await isLockedOut(trx, challenge.user_key, now)) return { refusal: passwordAttemptsExceeded() };
-    const proven =
-      user !== undefined &&
-      verifyPasswordClaim({
-        poolName: poolNameOf(pool.config),
-        userId: user.sub,
-        verifier: user.srp_verifier,
-        clientPublic: challenge.srp_a,
-        serverPublic: challenge.srp_b_public,
-        serverSecret: challenge.srp_b_secret,
-        secretBlock,
-        timestamp: timestampText,
-        signature,
-      });
+    const held = await closeAndHold(trx, challenge);
+    if (held === 'taken') return { refusal: invalidSession() };
+    if (lockedAt(held, now)) return { refusal: passwordAttemptsExceeded() };
     if (!proven || !user) {
       await recordFailure(trx, challenge.user_key, now);
       return { refusal: incorrectCredentials() };
+    }
+    if (user.status === 'CONFIRMED') {
+      return { reply: { AuthenticationResult: await startProvenSession(pool, trx, user, challenge.user_key), ChallengeParameters: {} } };
     }
     await clearFailures(trx, challenge.user_key);
     if (user.status === 'UNCONFIRMED') return { refusal: new PoolError('UserNotConfirmedException', 'User is not confirmed.') };
@@ -246,7 +252,7 @@ async function answerPasswordVerifier(pool: Pool, responses: Record<string, stri
         },
       };
     }
-    return { reply: { AuthenticationResult: await startSession(pool, trx, user), ChallengeParameters: {} } };
+    return { refusal: invalidSession() };
   });
   if ('refusal' in outcome) throw outcome.refusal;
   return outcome.reply;
