@@ -8,7 +8,7 @@ import type { Dialect } from '../server/db/index';
 import { whenCompressed } from '../server/events/gzip-pieces';
 import { adminCreateUser } from '../server/identity/admin-create-user';
 import type { LoadPlan, Step } from './load-open-loop';
-import type { MixResult } from './load-mix';
+import type { MixResult, SignInParts } from './load-mix';
 import type { ProbeSample } from './load-probe';
 import { alternate, benchUsers, clientNote, freshTokens, goal, mmm, NOISE_NOTE, portOf, probeProcess, productionApp, quantile, runLoad, seededDatabase, signInProcess, spread, withGoals, benchOptions, type LoadResult } from './harness';
 
@@ -47,6 +47,8 @@ interface Probed {
   file: ProbeSample;
   /** Latencies (ms) of the sign-ins within the window: both requests of the client library's SRP sign-in. */
   signIns: number[];
+  /** The same sign-ins split into the requests' round trips and the client's own work between them. */
+  signInParts: SignInParts[];
   signInErrors: number;
   clientCpu: number;
 }
@@ -99,6 +101,7 @@ async function benchEvent(dialect: Dialect, guests: number, seconds: number, rep
         health,
         file,
         signIns: counted.flatMap((b) => b.latencies.signIn ?? []),
+        signInParts: counted.flatMap((b) => b.signInParts),
         signInErrors: counted.reduce((n, b) => n + b.errors + b.timeouts, 0),
         clientCpu: Math.max(health.clientCpu, file.clientCpu, signIn.cpuShare),
       };
@@ -195,7 +198,8 @@ perf_hooks.monitorEventLoopDelay). ${reps} repetitions of ${seconds} s after 1 s
 In the open loop, beside the arrivals, beside their taps alone (the details requests taken out) and beside nothing
 ("quiet"), probes each from a process of its own:
 GET /healthz at ${HEALTH_RATE}/s, GET /manifest.json (a static file of the app, served as the build is) at ${STATIC_RATE}/s and sign-ins
-of the real client library (SRP, its two requests) at ${SIGN_IN_RATE}/s, latencies counted from when each was due.
+of the real client library (SRP, its two requests) at ${SIGN_IN_RATE}/s, latencies counted from when each was due; each
+sign-in also split into its first request (from when due), the client's own work, and its second request's round trip.
 Last, one request at a time: a warm details request against the first one after another guest's tap (${SINGLE_REQUESTS} each).
 ${NOISE_NOTE}`);
   await withGoals(async (report) => {
@@ -227,6 +231,14 @@ ${NOISE_NOTE}`);
             `    ${name.padEnd(21)} /healthz ${p99(ps, (p) => p.health.latencies).toFixed(1)} ms   static ${p99(ps, (p) => p.file.latencies).toFixed(1)} ms   sign-in ${p99(ps, (p) => p.signIns).toFixed(1)} ms (${ps.reduce((n, p) => n + p.signIns.length, 0)} sign-ins)   event loop ${mmm(loops.map((m) => m.loopP99), 1, ' ms')}   errors ${probeErrors(ps)}   probes ≤${(probeCpu(ps) * 100).toFixed(0)}% of a core`,
           );
         }
+        // Where a sign-in's time went, as the client saw it: the two requests' round trips and the
+        // client's own SRP work between them, which on this machine shares the cores with the load.
+        const part = (ps: Probed[], f: keyof SignInParts, q: number) => quantile(ps.flatMap((p) => p.signInParts.map((x) => x[f])), q);
+        console.log(`  sign-in split (p50 / p99, ms): InitiateAuth from when due · client's work between · RespondToAuthChallenge · both round trips`);
+        for (const [name, ps] of sides) {
+          const both = (f: keyof SignInParts) => `${part(ps, f, 0.5).toFixed(1)} / ${part(ps, f, 0.99).toFixed(1)}`;
+          console.log(`    ${name.padEnd(21)} ${both('first')} · ${both('between')} · ${both('second')} · ${both('roundTrips')}`);
+        }
         const goals = [
           goal('arrivals/s / taps alone', med(r.max.door.map((m) => m.load.rate)) / med(r.max.taps.map((m) => m.load.rate)), 0.8),
           goal('details p99 during taps / without', med(r.fixed.door.map((m) => m.load.steps[1].p99)) / med(r.fixed.details.map((m) => m.load.steps[0].p99)), 1.5, true),
@@ -238,6 +250,10 @@ ${NOISE_NOTE}`);
           goal('sign-in p99 beside the door run / quiet', p99(r.duringDoor, (p) => p.signIns) / p99(r.quiet, (p) => p.signIns), SIGN_IN_RATIO, true),
         ];
         report(goals);
+        // Beside the goal, not in its place: the same ratio with the client's work between the
+        // two requests left out (a phone's own processor does that work, untouched by the door).
+        const roundTrips = (ps: Probed[]) => quantile(ps.flatMap((p) => p.signInParts.map((x) => x.roundTrips)), 0.99);
+        console.log(`  sign-in round trips p99 beside the door run / quiet: ${(roundTrips(r.duringDoor) / roundTrips(r.quiet)).toFixed(2)} (the client's work between its requests left out)`);
       }
     }
   });

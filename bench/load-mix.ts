@@ -66,10 +66,27 @@ export const MIX: Record<Kind, number> = { signIn: 2, details: 40, tap: 8, profi
 export interface Bucket {
   /** Latencies in ms of the successful requests, by kind. */
   latencies: Partial<Record<Kind, number[]>>;
+  /** Of each successful sign-in, in ms: where its time went (see SignInParts). */
+  signInParts: SignInParts[];
   errors: number;
   timeouts: number;
   /** Non-200 statuses and failures seen, for the report. */
   failures: string[];
+}
+
+/**
+ * One sign-in's two requests as the client saw them. `roundTrips` is what the server and the
+ * network cost: the first reply counted from when the sign-in was due, plus the second request's
+ * own round trip; the client's arithmetic between the two (`between`) is left out of it.
+ */
+export interface SignInParts {
+  roundTrips: number;
+  /** InitiateAuth: from when the sign-in was due to its reply. */
+  first: number;
+  /** From the first reply to sending RespondToAuthChallenge: the client's own SRP work. */
+  between: number;
+  /** RespondToAuthChallenge: from sending it to its reply. */
+  second: number;
 }
 
 export interface MixResult {
@@ -89,9 +106,25 @@ export async function runMix(req: MixRequest): Promise<MixResult> {
   const kinds = req.kinds.flatMap((kind) => Array<Kind>(MIX[kind]).fill(kind));
   let pick = 0;
 
-  const signIn = (email: string, password: string) =>
+  /** Signs in; `timeline` gets when each of the library's requests was sent and answered. */
+  const signIn = (email: string, password: string, timeline?: { sent: number; answered: number }[]) =>
     new Promise<string>((resolve, reject) => {
-      const user = new CognitoUser({ Username: email, Pool: pool, Storage: memoryStorage() });
+      let userPool = pool;
+      if (timeline) {
+        // A pool of its own per sign-in, so that its requests are told apart from the others under way.
+        userPool = new CognitoUserPool({ UserPoolId: req.userPoolId, ClientId: req.appClientId, endpoint: `${req.url}/identity/`, Storage: memoryStorage() });
+        const client = (userPool as unknown as { client: { request(op: string, params: unknown, done: (err: unknown, data: unknown) => void): void } }).client;
+        const request = client.request.bind(client);
+        client.request = (op, params, done) => {
+          const step = { sent: performance.now(), answered: NaN };
+          timeline.push(step);
+          request(op, params, (err, data) => {
+            step.answered = performance.now();
+            done(err, data);
+          });
+        };
+      }
+      const user = new CognitoUser({ Username: email, Pool: userPool, Storage: memoryStorage() });
       user.authenticateUser(new AuthenticationDetails({ Username: email, Password: password }), {
         onSuccess: (session) => resolve(session.getIdToken().getJwtToken()),
         onFailure: reject,
@@ -125,7 +158,7 @@ export async function runMix(req: MixRequest): Promise<MixResult> {
     });
 
   /** One thing a phone does; resolves with a failure text, or undefined when it went well. */
-  const act = async (kind: Kind, n: number): Promise<string | undefined> => {
+  const act = async (kind: Kind, n: number, scheduled: number, bucket: Bucket): Promise<string | undefined> => {
     const user = req.users[n % req.users.length];
     const other = req.people[(n * 7919) % req.people.length];
     // A guest saves the cards of a few dozen people over the day, not of everyone they look at.
@@ -136,9 +169,18 @@ export async function runMix(req: MixRequest): Promise<MixResult> {
       return status === 200 ? undefined : `${operation} ${status}`;
     };
     switch (kind) {
-      case 'signIn':
-        tokens.set(user.email, await signIn(user.email, user.password));
+      case 'signIn': {
+        const timeline: { sent: number; answered: number }[] = [];
+        tokens.set(user.email, await signIn(user.email, user.password, timeline));
+        // Only a sign-in within the timeout, as its latency is counted only then.
+        if (timeline.length === 2 && performance.now() - scheduled <= req.timeoutMs) {
+          const [initiate, respond] = timeline;
+          const first = initiate.answered - scheduled;
+          const second = respond.answered - respond.sent;
+          bucket.signInParts.push({ roundTrips: first + second, first, between: respond.sent - initiate.answered, second });
+        }
         return undefined;
+      }
       case 'details':
         return expect200('grabLoadEventDetails', { added_sub: null, event_id: req.eventId });
       case 'tap':
@@ -163,7 +205,7 @@ export async function runMix(req: MixRequest): Promise<MixResult> {
   const buckets: Bucket[] = [];
   const bucketAt = (t: number) => {
     const i = Math.floor(t / req.bucketMs);
-    while (buckets.length <= i) buckets.push({ latencies: {}, errors: 0, timeouts: 0, failures: [] });
+    while (buckets.length <= i) buckets.push({ latencies: {}, signInParts: [], errors: 0, timeouts: 0, failures: [] });
     return buckets[i];
   };
   // The native modular power sets up its Diffie-Hellman object at first use, which on Node 24
@@ -178,7 +220,7 @@ export async function runMix(req: MixRequest): Promise<MixResult> {
     const bucket = bucketAt(scheduled - t0);
     let timer: NodeJS.Timeout | undefined;
     const timedOut = new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), req.timeoutMs)));
-    const p = Promise.race([act(kind, n).catch((err: Error) => `${kind} ${err.message}`), timedOut]).then((outcome) => {
+    const p = Promise.race([act(kind, n, scheduled, bucket).catch((err: Error) => `${kind} ${err.message}`), timedOut]).then((outcome) => {
       clearTimeout(timer);
       if (outcome === 'timeout') bucket.timeouts++;
       else if (outcome !== undefined) {

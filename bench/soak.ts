@@ -104,7 +104,7 @@ async function runLoad(
   const buckets: Bucket[] = [];
   for (const r of results) {
     r.buckets.forEach((b, i) => {
-      const into = (buckets[i] ??= { latencies: {}, errors: 0, timeouts: 0, failures: [] });
+      const into = (buckets[i] ??= { latencies: {}, signInParts: [], errors: 0, timeouts: 0, failures: [] });
       into.errors += b.errors;
       into.timeouts += b.timeouts;
       into.failures.push(...b.failures);
