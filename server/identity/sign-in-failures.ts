@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type Selectable } from 'kysely';
 import type { Database } from '../db/index';
 import type { IdentityTables } from './tables';
 import { MINUTE } from './pool';
@@ -28,6 +28,16 @@ export async function holdFailures(db: Kysely<Database>, userKey: string): Promi
     .onConflict((oc) => oc.column('user_key').doUpdateSet((eb) => ({ failures: eb.ref('identity_signin_failures.failures') })))
     .returning(['failures', 'last_failure_at'])
     .executeTakeFirstOrThrow();
+}
+
+/**
+ * lockedAt in SQL, over the row of identity_signin_failures a statement holds: for a statement
+ * that decides on the count it has just locked. Kept beside lockoutMs, which it must equal.
+ */
+export function lockedInSql(now: number): RawBuilder<boolean> {
+  const row = sql.table('identity_signin_failures');
+  return sql<boolean>`(${row}.failures >= ${FREE_ATTEMPTS}
+    and ${now}::bigint < ${row}.last_failure_at + least(${FIRST_LOCK_MS}::bigint * power(2, least(${row}.failures - ${FREE_ATTEMPTS}, 20))::bigint, ${LONGEST_LOCK_MS}::bigint))`;
 }
 
 /** A user's failure count as stored; none for a user without failures. */

@@ -1,8 +1,9 @@
-import { PostgresAdapter, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { writeInOneStatement } from '../db/commit-outcome';
 import type { Database } from '../db/index';
 import type { Pool } from './pool';
 import { checkChallenge, closeChallenge, sessionHash, type Challenge } from './auth-challenges';
-import { clearFailures, holdFailures, type FailureCount } from './sign-in-failures';
+import { clearFailures, holdFailures, lockedInSql, type FailureCount } from './sign-in-failures';
 import { groupsOf } from './groups';
 import { newRefreshToken } from './refresh-tokens';
 import { sessionResult } from './sessions';
@@ -96,28 +97,59 @@ export async function closeAndHold(trx: Kysely<Database>, challenge: Challenge):
 
 /**
  * For a proven answer of a confirmed user, inside the answer's transaction: clears the failure
- * count, stores a new refresh token and reads the user's groups (on PostgreSQL in one
- * statement), and gives the AuthenticationResult.
+ * count, stores a new refresh token, and gives the AuthenticationResult.
  */
 export async function startProvenSession(pool: Pool, trx: Kysely<Database>, user: User, userKey: string) {
   const now = pool.now();
   const authTime = Math.floor(now / 1000);
   const refresh = newRefreshToken(user.sub, pool.config.appClientId, authTime, now);
-  let groups: string[];
-  if (onPostgres(trx)) {
-    const rows = await trx
-      .with('cleared', (db) => db.deleteFrom('identity_signin_failures').where('user_key', '=', userKey).returning('user_key'))
-      .with('issued', (db) => db.insertInto('identity_refresh_tokens').values(refresh.row).returning('id'))
-      .selectFrom('identity_user_groups')
-      .select('group_name')
-      .where('user_sub', '=', user.sub)
-      .orderBy('group_name')
-      .execute();
-    groups = rows.map((r) => r.group_name);
-  } else {
-    await clearFailures(trx, userKey);
-    await trx.insertInto('identity_refresh_tokens').values(refresh.row).execute();
-    groups = await groupsOf(trx, user.sub);
-  }
-  return sessionResult(pool, user, { now, authTime, groups, refresh });
+  await clearFailures(trx, userKey);
+  await trx.insertInto('identity_refresh_tokens').values(refresh.row).execute();
+  return sessionResult(pool, user, { now, authTime, groups: await groupsOf(trx, user.sub), refresh });
+}
+
+/** Whether a proven answer can be taken in one statement (answerProvenAtOnce). */
+export const answersAtOnce = (db: Kysely<Database>) => onPostgres(db);
+
+/**
+ * A proven answer of a confirmed user on PostgreSQL, as one statement that commits on its own
+ * (writeInOneStatement): it uses the challenge up, takes the failure count's row after the
+ * challenge's (as closeAndHold), and, unless that count locks sign-in, sets it to none and stores
+ * the refresh token; the commit marker keeps the user's groups, or "locked". One round trip in
+ * place of a transaction's six, and no lock held across round trips. Gives the
+ * AuthenticationResult, or 'locked' or 'taken' (a parallel answer used the challenge first).
+ * A count of none is kept as a row of zero failures, which locks nobody out, as a deleted one.
+ */
+export async function answerProvenAtOnce(pool: Pool, challenge: Challenge, user: User, now: number) {
+  const authTime = Math.floor(now / 1000);
+  const refresh = newRefreshToken(user.sub, pool.config.appClientId, authTime, now);
+  const t = refresh.row;
+  const row = await writeInOneStatement(
+    pool.db,
+    'identity-proven-answer',
+    (token) =>
+      sql<{ result: string }>`with closed as (
+        delete from identity_auth_challenges where session_hash = ${challenge.session_hash} returning user_key
+      ), held as (
+        insert into identity_signin_failures (user_key, failures, last_failure_at) select user_key, 0, 0 from closed
+        on conflict (user_key) do update set failures = case when ${lockedInSql(now)} then identity_signin_failures.failures else 0 end
+        returning failures
+      ), issued as (
+        insert into identity_refresh_tokens (id, token_hash, user_sub, client_id, auth_time, created_at, expires_at, revoked_at)
+        select ${t.id}::text, ${t.token_hash}::text, ${t.user_sub}::text, ${t.client_id}::text, ${t.auth_time}::bigint, ${t.created_at}::bigint,
+          ${t.expires_at}::bigint, null::bigint
+        from held where failures = 0 returning id
+      ), marked as (
+        insert into commit_markers (token, result)
+        select ${token}::text, case when failures = 0 then (
+          select coalesce(json_agg(g.group_name order by g.group_name), '[]'::json)::text from identity_user_groups g where g.user_sub = ${user.sub}::text
+        ) else 'locked' end from held
+        returning result
+      )
+      select result from marked`.compile(pool.db),
+    (result) => ({ result: result ?? 'locked' }),
+  );
+  if (!row) return 'taken';
+  if (row.result === 'locked') return 'locked';
+  return sessionResult(pool, user, { now, authTime, groups: JSON.parse(row.result) as string[], refresh });
 }

@@ -8,7 +8,7 @@ import { checkPasswordPolicy } from '../password-policy';
 import { createServerEphemeral, createVerifier, isValidClientPublic, N, padHex, verifyPasswordClaim } from '../srp';
 import { findUserBySub, type User } from '../users';
 import { closeChallenge, dropExpiredChallenges, findChallenge, invalidSession, openChallenge } from '../auth-challenges';
-import { closeAndHold, findChallengeAndUser, findSignInUser, startProvenSession } from '../sign-in-steps';
+import { answerProvenAtOnce, answersAtOnce, closeAndHold, findChallengeAndUser, findSignInUser, startProvenSession } from '../sign-in-steps';
 import { clearFailures, lockedAt, recordFailure } from '../sign-in-failures';
 import { findRefreshToken } from '../refresh-tokens';
 import { continueSession, startSession } from '../sessions';
@@ -213,6 +213,12 @@ async function answerPasswordVerifier(pool: Pool, responses: Record<string, stri
       timestamp: timestampText,
       signature,
     });
+  if (proven && user.status === 'CONFIRMED' && answersAtOnce(pool.db)) {
+    const session = await answerProvenAtOnce(pool, challenge, user, now);
+    if (session === 'taken') throw invalidSession();
+    if (session === 'locked') throw passwordAttemptsExceeded();
+    return { AuthenticationResult: session, ChallengeParameters: {} };
+  }
   const outcome = await pool.db.transaction().execute(async (trx) => {
     const held = await closeAndHold(trx, challenge);
     if (held === 'taken') return { refusal: invalidSession() };
