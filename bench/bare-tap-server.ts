@@ -15,7 +15,11 @@ import type { SigningKey } from '../server/identity/tokens';
  * thread, a commit per tap) or pg.
  * No framework, no schema, no logger.
  */
-export async function startBareTapServer(target: DatabaseTarget, config: Config, key: SigningKey): Promise<{ port: number; close(): Promise<void> }> {
+export async function startBareTapServer(
+  target: DatabaseTarget,
+  config: Pick<Config, 'tokenIssuer' | 'appClientId'>,
+  key: Pick<SigningKey, 'jwk'>,
+): Promise<{ port: number; close(): Promise<void> }> {
   const verifier = JwtRsaVerifier.create({ issuer: config.tokenIssuer, audience: config.appClientId });
   verifier.cacheJwks({ keys: [{ ...key.jwk } as Jwk] });
   const verified = new Map<string, { sub: string; email: string; exp: number }>();

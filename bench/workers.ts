@@ -1,11 +1,17 @@
+import pg from 'pg';
 import type { Config } from '../server/config';
 import { startServerProcess, type ServerProcess } from '../server/test-support/server-process';
+import { startBareTapProcesses, type BareTapProcesses } from './bare-tap-processes';
 import type { Step } from './load-open-loop';
 import { alternate, benchUsers, clientNote, goal, mmm, NOISE_NOTE, runLoad, seededDatabase, spread, withGoals, benchOptions, type LoadResult } from './harness';
+import { postgresCpuSeconds } from './postgres-cpu';
 
 /**
  * The real server (server/main.ts) with WORKERS=4 against WORKERS=1 on the same database:
- * details (gzipped) and taps, each at its maximum rate.
+ * details (gzipped) and taps, each at its maximum rate. Taps also run against the bare tap server
+ * (bare-tap-server.ts) in 1 and in 4 processes, in the same repetitions: how far taps scale with
+ * processes on this machine and database at all. On PostgreSQL each tap run also reports the
+ * database's own CPU per tap.
  *
  *   npm run bench -- workers [sqlite] [postgres] [--workers=4] [--seconds=4] [--reps=3]
  */
@@ -14,6 +20,9 @@ const USERS = 400;
 const CONNECTIONS = 128;
 const LOAD_PROCESSES = 8;
 
+/** A run's figures, with the database's CPU per tap when it could be read. */
+type Run = LoadResult & { dbCpuPerTap?: number };
+
 export async function main(args: string[]): Promise<void> {
   const { opt, seconds, reps, dialects } = benchOptions(args, { seconds: 4, reps: 3 });
   const workers = Number(opt('workers') ?? 4);
@@ -21,32 +30,70 @@ export async function main(args: string[]): Promise<void> {
 on the same database, loaded in turn. Event of ${GUESTS} guests, half present. Closed loop, ${CONNECTIONS} keep-alive
 connections from ${LOAD_PROCESSES} load processes, ${USERS} users' tokens (reused); details with Accept-Encoding gzip; taps toggle.
 LOG_LEVEL=warn (the servers' output goes to the bench through a pipe). ${reps} repetitions of ${seconds} s after 1 s warm-up,
-alternating which goes first. This machine has ${(await import('node:os')).cpus().length} cores shared with other work. ${NOISE_NOTE}`);
+alternating which goes first. Taps also against the bare tap server (node:http, the same statement, no framework or
+logger) in 1 and in ${workers} processes sharing its socket through node:cluster as the workers do, in the same
+repetitions: the ratio this machine allows. PostgreSQL's CPU per tap: its processes' CPU from /proc over a run
+(warm-up included) ÷ the arrivals it stored. This machine has ${(await import('node:os')).cpus().length} cores shared with other work. ${NOISE_NOTE}`);
   await withGoals(async (report) => {
     for (const dialect of dialects) {
       const s = await seededDatabase(dialect, GUESTS, 0.5);
-      const servers: ServerProcess[] = [];
+      const servers: { stop(): Promise<unknown> }[] = [];
       try {
         const one = await startServerProcess({ target: s.target, workers: 1 });
         servers.push(one);
         const many = await startServerProcess({ target: s.target, workers });
         servers.push(many);
-        const usersOf = (server: ServerProcess) =>
-          benchUsers(s.key, { tokenIssuer: `${server.publicUrl}/identity/${s.config.userPoolId}`, appClientId: s.config.appClientId } as Config, GUESTS, USERS);
+        const bare = (processes: number) =>
+          startBareTapProcesses({ target: s.target, tokenIssuer: s.config.tokenIssuer, appClientId: s.config.appClientId, jwk: s.key.jwk, processes });
+        const bareOne = await bare(1);
+        servers.push(bareOne);
+        const bareMany = await bare(workers);
+        servers.push(bareMany);
+        const users = {
+          one: usersFor(s, one.publicUrl),
+          many: usersFor(s, many.publicUrl),
+          bare: benchUsers(s.key, s.config, GUESTS, USERS),
+        };
         const details: Step = { path: '/Prod/tarvik-grabLoadEventDetails', body: JSON.stringify({ added_sub: null, event_id: s.eventId }), acceptEncoding: 'gzip' };
         const tap: Step = { path: '/Prod/tarvik-postTap', body: JSON.stringify({ event: s.eventId }) };
-        const load = (server: ServerProcess, step: Step) =>
-          runLoad({ port: server.port, rate: 0, connections: CONNECTIONS, durationMs: seconds * 1000, warmupMs: 1000, users: usersOf(server), steps: [step] }, LOAD_PROCESSES);
+        const counted = s.target.databaseUrl ? new pg.Pool({ connectionString: s.target.databaseUrl, max: 1 }) : undefined;
+        const load = async (port: number, who: keyof typeof users, step: Step): Promise<Run> => {
+          const plan = { port, rate: 0, connections: CONNECTIONS, durationMs: seconds * 1000, warmupMs: 1000, users: users[who], steps: [step] };
+          if (!counted || step !== tap) return runLoad(plan, LOAD_PROCESSES);
+          const arrivals = async () => Number((await counted.query<{ n: string }>('select count(*) as n from arrivals')).rows[0].n);
+          const before = await arrivals();
+          const cpu = postgresCpuSeconds(s.target.databaseUrl);
+          const r = await runLoad(plan, LOAD_PROCESSES);
+          const spent = postgresCpuSeconds(s.target.databaseUrl) - cpu;
+          return { ...r, dbCpuPerTap: spent / Math.max(1, (await arrivals()) - before) };
+        };
+        const line = (what: string, side: string, xs: Run[]) => {
+          const errors = xs.reduce((n, x) => n + x.steps[0].errors, 0);
+          const db = xs[0].dbCpuPerTap === undefined ? '' : `   database ${mmm(xs.map((x) => x.dbCpuPerTap! * 1e6), 0, ' µs/tap')}`;
+          const client = clientNote(xs.reduce((a, b) => (a.clientCpu > b.clientCpu ? a : b)));
+          console.log(`    ${what.padEnd(8)} ${side.padEnd(22)} ${mmm(xs.map((x) => x.rate), 0, ' req/s')}   errors ${errors}${db}   ${client}`);
+        };
+        const median = (xs: Run[]) => spread(xs.map((x) => x.rate)).median;
         console.log(`\n${dialect} (min / median / max):`);
-        for (const [what, step] of [['details', details], ['taps', tap]] as const) {
-          const r = await alternate<LoadResult>(reps, { one: () => load(one, step), many: () => load(many, step) });
-          const errors = (xs: LoadResult[]) => xs.reduce((n, x) => n + x.steps[0].errors, 0);
-          const client = (xs: LoadResult[]) => clientNote(xs.reduce((a, b) => (a.clientCpu > b.clientCpu ? a : b)));
-          console.log(`    ${what.padEnd(8)} 1 worker   ${mmm(r.one.map((x) => x.rate), 0, ' req/s')}   errors ${errors(r.one)}   ${client(r.one)}`);
-          console.log(`    ${what.padEnd(8)} ${workers} workers  ${mmm(r.many.map((x) => x.rate), 0, ' req/s')}   errors ${errors(r.many)}   ${client(r.many)}`);
-          const g = goal(`${what} ${workers} workers / 1`, spread(r.many.map((x) => x.rate)).median / spread(r.one.map((x) => x.rate)).median, 3);
-          report([g]);
-        }
+        const d = await alternate<Run>(reps, { one: () => load(one.port, 'one', details), many: () => load(many.port, 'many', details) });
+        line('details', '1 worker', d.one);
+        line('details', `${workers} workers`, d.many);
+        report([goal(`details ${workers} workers / 1`, median(d.many) / median(d.one), 3)]);
+        const t = await alternate<Run>(reps, {
+          one: () => load(one.port, 'one', tap),
+          many: () => load(many.port, 'many', tap),
+          bareOne: () => load(bareOne.port, 'bare', tap),
+          bareMany: () => load(bareMany.port, 'bare', tap),
+        });
+        line('taps', '1 worker', t.one);
+        line('taps', `${workers} workers`, t.many);
+        line('taps', 'bare, 1 process', t.bareOne);
+        line('taps', `bare, ${workers} processes`, t.bareMany);
+        const real = median(t.many) / median(t.one);
+        const reference = median(t.bareMany) / median(t.bareOne);
+        console.log(`    taps: bare ${workers} processes / 1 ${reference.toFixed(2)} (what this machine allows); the server's ratio is ${(real / reference).toFixed(2)} of it`);
+        report([goal(`taps ${workers} workers / 1`, real, 3)]);
+        await counted?.end();
       } finally {
         for (const server of servers) await server.stop();
         await s.db.destroy();
@@ -54,4 +101,8 @@ alternating which goes first. This machine has ${(await import('node:os')).cpus(
       }
     }
   });
+}
+
+function usersFor(s: Awaited<ReturnType<typeof seededDatabase>>, publicUrl: string) {
+  return benchUsers(s.key, { tokenIssuer: `${publicUrl}/identity/${s.config.userPoolId}`, appClientId: s.config.appClientId } as Config, GUESTS, USERS);
 }
