@@ -23,6 +23,8 @@ const PLAN = 'SORVANI_BARE_TAP_PLAN';
 
 export interface BareTapProcesses {
   port: number;
+  /** The process started (the primary, with several). */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -35,6 +37,7 @@ export function startBareTapProcesses(plan: BareTapPlan): Promise<BareTapProcess
     child.once('message', (m) => {
       resolve({
         port: (m as { port: number }).port,
+        pid: child.pid!,
         async stop() {
           child.kill('SIGTERM');
           await exited;

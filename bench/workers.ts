@@ -1,10 +1,10 @@
-import pg from 'pg';
+import os from 'node:os';
 import type { Config } from '../server/config';
 import { startServerProcess, type ServerProcess } from '../server/test-support/server-process';
 import { startBareTapProcesses, type BareTapProcesses } from './bare-tap-processes';
 import type { Step } from './load-open-loop';
 import { alternate, benchUsers, clientNote, goal, mmm, NOISE_NOTE, runLoad, seededDatabase, spread, withGoals, benchOptions, type LoadResult } from './harness';
-import { postgresCpuSeconds } from './postgres-cpu';
+import { machineBusySeconds, postmasterOf, treeCpuSeconds } from './process-cpu';
 
 /**
  * The real server (server/main.ts) with WORKERS=4 against WORKERS=1 on the same database:
@@ -20,20 +20,25 @@ const USERS = 400;
 const CONNECTIONS = 128;
 const LOAD_PROCESSES = 8;
 
-/** A run's figures, with the database's CPU per tap when it could be read. */
-type Run = LoadResult & { dbCpuPerTap?: number };
+/**
+ * A run's figures; for taps also the CPU the server's processes and the database's spent per
+ * stored arrival, and the whole machine's busy cores over the run.
+ */
+type Run = LoadResult & { serverCpuPerTap?: number; dbCpuPerTap?: number; machineCores: number };
 
 export async function main(args: string[]): Promise<void> {
   const { opt, seconds, reps, dialects } = benchOptions(args, { seconds: 4, reps: 3 });
   const workers = Number(opt('workers') ?? 4);
+  const cores = os.cpus().length;
   console.log(`workers: the real server (server/main.ts, its own processes) with WORKERS=${workers} against WORKERS=1, both running
 on the same database, loaded in turn. Event of ${GUESTS} guests, half present. Closed loop, ${CONNECTIONS} keep-alive
 connections from ${LOAD_PROCESSES} load processes, ${USERS} users' tokens (reused); details with Accept-Encoding gzip; taps toggle.
 LOG_LEVEL=warn (the servers' output goes to the bench through a pipe). ${reps} repetitions of ${seconds} s after 1 s warm-up,
 alternating which goes first. Taps also against the bare tap server (node:http, the same statement, no framework or
 logger) in 1 and in ${workers} processes sharing its socket through node:cluster as the workers do, in the same
-repetitions: the ratio this machine allows. PostgreSQL's CPU per tap: its processes' CPU from /proc over a run
-(warm-up included) ÷ the arrivals it stored. This machine has ${(await import('node:os')).cpus().length} cores shared with other work. ${NOISE_NOTE}`);
+repetitions: the ratio this machine allows. CPU per tap, of the server's processes and of PostgreSQL's: their CPU
+from /proc over a run (warm-up included) ÷ the arrivals stored; the machine's busy cores from /proc/stat over the run.
+This machine has ${cores} cores shared with other work. ${NOISE_NOTE}`);
   await withGoals(async (report) => {
     for (const dialect of dialects) {
       const s = await seededDatabase(dialect, GUESTS, 0.5);
@@ -56,34 +61,43 @@ repetitions: the ratio this machine allows. PostgreSQL's CPU per tap: its proces
         };
         const details: Step = { path: '/Prod/tarvik-grabLoadEventDetails', body: JSON.stringify({ added_sub: null, event_id: s.eventId }), acceptEncoding: 'gzip' };
         const tap: Step = { path: '/Prod/tarvik-postTap', body: JSON.stringify({ event: s.eventId }) };
-        const counted = s.target.databaseUrl ? new pg.Pool({ connectionString: s.target.databaseUrl, max: 1 }) : undefined;
-        const load = async (port: number, who: keyof typeof users, step: Step): Promise<Run> => {
-          const plan = { port, rate: 0, connections: CONNECTIONS, durationMs: seconds * 1000, warmupMs: 1000, users: users[who], steps: [step] };
-          if (!counted || step !== tap) return runLoad(plan, LOAD_PROCESSES);
-          const arrivals = async () => Number((await counted.query<{ n: string }>('select count(*) as n from arrivals')).rows[0].n);
-          const before = await arrivals();
-          const cpu = postgresCpuSeconds(s.target.databaseUrl);
+        const arrivals = async () => Number((await s.db.selectFrom('arrivals').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+        const postmaster = s.target.databaseUrl ? postmasterOf(s.target.databaseUrl) : undefined;
+        const load = async (server: { port: number; pid: number }, who: keyof typeof users, step: Step): Promise<Run> => {
+          const plan = { port: server.port, rate: 0, connections: CONNECTIONS, durationMs: seconds * 1000, warmupMs: 1000, users: users[who], steps: [step] };
+          const before = step === tap ? await arrivals() : 0;
+          const cpu = { server: treeCpuSeconds(server.pid), db: postmaster ? treeCpuSeconds(postmaster) : 0, machine: machineBusySeconds(), at: performance.now() };
           const r = await runLoad(plan, LOAD_PROCESSES);
-          const spent = postgresCpuSeconds(s.target.databaseUrl) - cpu;
-          return { ...r, dbCpuPerTap: spent / Math.max(1, (await arrivals()) - before) };
+          const spent = {
+            server: treeCpuSeconds(server.pid) - cpu.server,
+            db: postmaster ? treeCpuSeconds(postmaster) - cpu.db : 0,
+            machine: machineBusySeconds() - cpu.machine,
+            wall: (performance.now() - cpu.at) / 1000,
+          };
+          const machineCores = spent.machine / spent.wall;
+          if (step !== tap) return { ...r, machineCores };
+          const taps = Math.max(1, (await arrivals()) - before);
+          return { ...r, machineCores, serverCpuPerTap: spent.server / taps, dbCpuPerTap: postmaster ? spent.db / taps : undefined };
         };
         const line = (what: string, side: string, xs: Run[]) => {
           const errors = xs.reduce((n, x) => n + x.steps[0].errors, 0);
-          const db = xs[0].dbCpuPerTap === undefined ? '' : `   database ${mmm(xs.map((x) => x.dbCpuPerTap! * 1e6), 0, ' µs/tap')}`;
+          const perTap = (name: string, f: (x: Run) => number | undefined) => (f(xs[0]) === undefined ? '' : `   ${name} ${mmm(xs.map((x) => f(x)! * 1e6), 0, ' µs/tap')}`);
           const client = clientNote(xs.reduce((a, b) => (a.clientCpu > b.clientCpu ? a : b)));
-          console.log(`    ${what.padEnd(8)} ${side.padEnd(22)} ${mmm(xs.map((x) => x.rate), 0, ' req/s')}   errors ${errors}${db}   ${client}`);
+          console.log(
+            `    ${what.padEnd(8)} ${side.padEnd(20)} ${mmm(xs.map((x) => x.rate), 0, ' req/s')}   errors ${errors}${perTap('server', (x) => x.serverCpuPerTap)}${perTap('database', (x) => x.dbCpuPerTap)}   machine ${mmm(xs.map((x) => x.machineCores), 1)} of ${cores} cores busy   ${client}`,
+          );
         };
         const median = (xs: Run[]) => spread(xs.map((x) => x.rate)).median;
         console.log(`\n${dialect} (min / median / max):`);
-        const d = await alternate<Run>(reps, { one: () => load(one.port, 'one', details), many: () => load(many.port, 'many', details) });
+        const d = await alternate<Run>(reps, { one: () => load(one, 'one', details), many: () => load(many, 'many', details) });
         line('details', '1 worker', d.one);
         line('details', `${workers} workers`, d.many);
         report([goal(`details ${workers} workers / 1`, median(d.many) / median(d.one), 3)]);
         const t = await alternate<Run>(reps, {
-          one: () => load(one.port, 'one', tap),
-          many: () => load(many.port, 'many', tap),
-          bareOne: () => load(bareOne.port, 'bare', tap),
-          bareMany: () => load(bareMany.port, 'bare', tap),
+          one: () => load(one, 'one', tap),
+          many: () => load(many, 'many', tap),
+          bareOne: () => load(bareOne, 'bare', tap),
+          bareMany: () => load(bareMany, 'bare', tap),
         });
         line('taps', '1 worker', t.one);
         line('taps', `${workers} workers`, t.many);
@@ -93,7 +107,6 @@ repetitions: the ratio this machine allows. PostgreSQL's CPU per tap: its proces
         const reference = median(t.bareMany) / median(t.bareOne);
         console.log(`    taps: bare ${workers} processes / 1 ${reference.toFixed(2)} (what this machine allows); the server's ratio is ${(real / reference).toFixed(2)} of it`);
         report([goal(`taps ${workers} workers / 1`, real, 3)]);
-        await counted?.end();
       } finally {
         for (const server of servers) await server.stop();
         await s.db.destroy();
