@@ -1,14 +1,14 @@
 import os from 'node:os';
 import type { Config } from '../server/config';
 import { startServerProcess, type ServerProcess } from '../server/test-support/server-process';
-import { startBareTapProcesses, type BareTapProcesses } from './bare-tap-processes';
+import { startBareTapProcesses } from './bare-tap-processes';
 import type { Step } from './load-open-loop';
 import { alternate, benchUsers, clientNote, goal, mmm, NOISE_NOTE, runLoad, seededDatabase, spread, withGoals, benchOptions, type LoadResult } from './harness';
 import { machineBusySeconds, postmasterOf, treeCpuSeconds } from './process-cpu';
 
 /**
  * The real server (server/main.ts) with WORKERS=4 against WORKERS=1 on the same database:
- * details (gzipped) and taps, each at its maximum rate. Taps also run against the bare tap server
+ * details (gzipped) and taps, each at its maximum rate. On PostgreSQL taps also run against the bare tap server
  * (bare-tap-server.ts) in 1 and in 4 processes, in the same repetitions: how far taps scale with
  * processes on this machine and database at all. On PostgreSQL each tap run also reports the
  * database's own CPU per tap.
@@ -34,7 +34,7 @@ export async function main(args: string[]): Promise<void> {
 on the same database, loaded in turn. Event of ${GUESTS} guests, half present. Closed loop, ${CONNECTIONS} keep-alive
 connections from ${LOAD_PROCESSES} load processes, ${USERS} users' tokens (reused); details with Accept-Encoding gzip; taps toggle.
 LOG_LEVEL=warn (the servers' output goes to the bench through a pipe). ${reps} repetitions of ${seconds} s after 1 s warm-up,
-alternating which goes first. Taps also against the bare tap server (node:http, the same statement, no framework or
+alternating which goes first. PostgreSQL's taps also against the bare tap server (node:http, the same statement, no framework or
 logger) in 1 and in ${workers} processes sharing its socket through node:cluster as the workers do, in the same
 repetitions: the ratio this machine allows. CPU per tap, of the server's processes and of PostgreSQL's: their CPU
 from /proc over a run (warm-up included) ÷ the arrivals stored; the machine's busy cores from /proc/stat over the run.
@@ -48,12 +48,16 @@ This machine has ${cores} cores shared with other work. ${NOISE_NOTE}`);
         servers.push(one);
         const many = await startServerProcess({ target: s.target, workers });
         servers.push(many);
-        const bare = (processes: number) =>
-          startBareTapProcesses({ target: s.target, tokenIssuer: s.config.tokenIssuer, appClientId: s.config.appClientId, jwk: s.key.jwk, processes });
+        // On SQLite the bare server commits each tap on its own while the file takes one writer at
+        // a time, so its processes would measure the file's lock, not the machine: PostgreSQL only.
+        const bare = async (processes: number) => {
+          if (dialect !== 'postgres') return undefined;
+          const started = await startBareTapProcesses({ target: s.target, tokenIssuer: s.config.tokenIssuer, appClientId: s.config.appClientId, jwk: s.key.jwk, processes });
+          servers.push(started);
+          return started;
+        };
         const bareOne = await bare(1);
-        servers.push(bareOne);
         const bareMany = await bare(workers);
-        servers.push(bareMany);
         const users = {
           one: usersFor(s, one.publicUrl),
           many: usersFor(s, many.publicUrl),
@@ -96,16 +100,17 @@ This machine has ${cores} cores shared with other work. ${NOISE_NOTE}`);
         const t = await alternate<Run>(reps, {
           one: () => load(one, 'one', tap),
           many: () => load(many, 'many', tap),
-          bareOne: () => load(bareOne, 'bare', tap),
-          bareMany: () => load(bareMany, 'bare', tap),
+          ...(bareOne && bareMany && { bareOne: () => load(bareOne, 'bare', tap), bareMany: () => load(bareMany, 'bare', tap) }),
         });
         line('taps', '1 worker', t.one);
         line('taps', `${workers} workers`, t.many);
-        line('taps', 'bare, 1 process', t.bareOne);
-        line('taps', `bare, ${workers} processes`, t.bareMany);
         const real = median(t.many) / median(t.one);
-        const reference = median(t.bareMany) / median(t.bareOne);
-        console.log(`    taps: bare ${workers} processes / 1 ${reference.toFixed(2)} (what this machine allows); the server's ratio is ${(real / reference).toFixed(2)} of it`);
+        if (t.bareOne && t.bareMany) {
+          line('taps', 'bare, 1 process', t.bareOne);
+          line('taps', `bare, ${workers} processes`, t.bareMany);
+          const reference = median(t.bareMany) / median(t.bareOne);
+          console.log(`    taps: bare ${workers} processes / 1 ${reference.toFixed(2)} (what this machine allows); the server's ratio is ${(real / reference).toFixed(2)} of it`);
+        }
         report([goal(`taps ${workers} workers / 1`, real, 3)]);
       } finally {
         for (const server of servers) await server.stop();
