@@ -15,11 +15,33 @@ import type { SigningKey } from '../server/identity/tokens';
  * thread, a commit per tap) or pg.
  * No framework, no schema, no logger.
  */
+export interface BareDetails {
+  /** The address details requests come to. */
+  path: string;
+  /** Per caller's address: the status, headers and body bytes to answer with. */
+  replies: Map<string, FixedReply>;
+}
+
+export interface FixedReply {
+  status: number;
+  headers: http.OutgoingHttpHeaders;
+  body: Buffer;
+}
+
+/**
+ * With `groupCommit`, SQLite taps received in one turn of the event loop commit together (on
+ * PostgreSQL each tap commits on its own anyway). With `details`, the server also answers
+ * details requests, with bytes fixed per caller (taken once from the real server, see
+ * `takeReplies`): what one serving loop does for such a reply beside the tap is to check the
+ * token, read and parse the body, and write those bytes.
+ */
 export async function startBareTapServer(
   target: DatabaseTarget,
   config: Pick<Config, 'tokenIssuer' | 'appClientId'>,
   key: Pick<SigningKey, 'jwk'>,
+  options: { details?: BareDetails; groupCommit?: boolean } = {},
 ): Promise<{ port: number; close(): Promise<void> }> {
+  const { details } = options;
   const verifier = JwtRsaVerifier.create({ issuer: config.tokenIssuer, audience: config.appClientId });
   verifier.cacheJwks({ keys: [{ ...key.jwk } as Jwk] });
   const verified = new Map<string, { sub: string; email: string; exp: number }>();
@@ -78,19 +100,47 @@ export async function startBareTapServer(
     const begin = db.prepare('begin immediate');
     const commit = db.prepare('commit');
     const rollback = db.prepare('rollback');
+    const one = (event: number, email: string, sub: string) => {
+      const now = Date.now();
+      const row = update.get({ event, email, sub, now }) as { present: number } | undefined;
+      if (row) insert.run({ event, email, sub, now });
+      return row?.present;
+    };
     tap = async (event, email, sub) => {
       begin.run();
       try {
-        const now = Date.now();
-        const row = update.get({ event, email, sub, now }) as { present: number } | undefined;
-        if (row) insert.run({ event, email, sub, now });
+        const present = one(event, email, sub);
         commit.run();
-        return row?.present;
+        return present;
       } catch (err) {
         if (db.inTransaction) rollback.run();
         throw err;
       }
     };
+    if (options.groupCommit) {
+      // The taps that arrived within one turn of the loop share one commit, as the service's
+      // writer commits what it was handed meanwhile; each is answered after that commit.
+      let queued: { event: number; email: string; sub: string; resolve(present: number | undefined): void; reject(err: unknown): void }[] = [];
+      const commitQueued = () => {
+        const taps = queued;
+        queued = [];
+        begin.run();
+        let answers: (number | undefined)[];
+        try {
+          answers = taps.map((t) => one(t.event, t.email, t.sub));
+          commit.run();
+        } catch (err) {
+          if (db.inTransaction) rollback.run();
+          for (const t of taps) t.reject(err);
+          return;
+        }
+        taps.forEach((t, i) => t.resolve(answers[i]));
+      };
+      tap = (event, email, sub) =>
+        new Promise((resolve, reject) => {
+          if (queued.push({ event, email, sub, resolve, reject }) === 1) setImmediate(commitQueued);
+        });
+    }
     closeDb = async () => void db.close();
   }
 
@@ -104,12 +154,19 @@ export async function startBareTapServer(
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       if (!caller) return send(res, 401, '{"message":"A valid id token is required"}');
-      let event: unknown;
+      let body: { event?: unknown; event_id?: unknown };
       try {
-        event = (JSON.parse(Buffer.concat(chunks).toString()) as { event?: unknown }).event;
+        body = JSON.parse(Buffer.concat(chunks).toString()) as typeof body;
       } catch {
         return send(res, 400, '{"message":"bad body"}');
       }
+      if (details && req.url === details.path) {
+        const fixed = typeof body.event_id === 'number' ? details.replies.get(caller.email) : undefined;
+        if (!fixed) return send(res, 404, '{"message":"Event not found"}');
+        res.writeHead(fixed.status, fixed.headers);
+        return void res.end(fixed.body);
+      }
+      const event = body.event;
       if (typeof event !== 'number') return send(res, 404, '{"message":"Event not found"}');
       tap(event, caller.email, caller.sub).then(
         (present) => (present === undefined ? send(res, 404, '{"message":"Event not found"}') : send(res, 200, JSON.stringify({ present: present === 1 }))),
@@ -127,4 +184,41 @@ export async function startBareTapServer(
       await closeDb();
     },
   };
+}
+
+/**
+ * Each caller's reply to `step` as the server at `port` sends it: status, headers (less those
+ * node:http writes itself) and the body's bytes as they came over the wire, still encoded.
+ */
+export async function takeReplies(port: number, users: { email: string; token: string }[], step: { path: string; body: string; acceptEncoding?: string }): Promise<Map<string, FixedReply>> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+  const own = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
+  const one = (token: string) =>
+    new Promise<FixedReply>((resolve, reject) => {
+      const headers: http.OutgoingHttpHeaders = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(step.body), authorization: `Bearer ${token}` };
+      if (step.acceptEncoding) headers['accept-encoding'] = step.acceptEncoding;
+      const r = http.request({ host: '127.0.0.1', port, path: step.path, method: 'POST', agent, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const kept: http.OutgoingHttpHeaders = {};
+          for (const [name, value] of Object.entries(res.headers)) if (!own.has(name) && value !== undefined) kept[name] = value;
+          resolve({ status: res.statusCode ?? 0, headers: kept, body: Buffer.concat(chunks) });
+        });
+        res.on('error', reject);
+      });
+      r.on('error', reject);
+      r.end(step.body);
+    });
+  const replies = new Map<string, FixedReply>();
+  try {
+    for (const user of users) {
+      const reply = await one(user.token);
+      if (reply.status !== 200) throw new Error(`${step.path} for ${user.email}: ${reply.status} ${reply.body.toString()}`);
+      replies.set(user.email, reply);
+    }
+  } finally {
+    agent.destroy();
+  }
+  return replies;
 }

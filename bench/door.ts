@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance as timing } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { projectRoot } from '../server/config';
 import type { Dialect } from '../server/db/index';
 import { whenCompressed } from '../server/events/gzip-pieces';
 import { adminCreateUser } from '../server/identity/admin-create-user';
+import { startBareTapServer, takeReplies } from './bare-tap-server';
 import type { LoadPlan, Step } from './load-open-loop';
 import type { MixResult, SignInParts } from './load-mix';
 import type { ProbeSample } from './load-probe';
@@ -40,6 +41,10 @@ interface Measured {
   load: LoadResult;
   /** The server's event-loop delay over the measured window, 99th percentile (ms). */
   loopP99: number;
+  /** The serving loop's busy share over the measured window (perf_hooks.eventLoopUtilization). */
+  busy: number;
+  /** Its busy time per completed arrival (µs). */
+  busyPerArrival: number;
 }
 
 interface Probed {
@@ -64,6 +69,7 @@ async function benchEvent(dialect: Dialect, guests: number, seconds: number, rep
   const s = await seededDatabase(dialect, guests, 0);
   const appDir = staticFiles();
   let app: FastifyInstance | undefined;
+  let bare: Awaited<ReturnType<typeof startBareTapServer>> | undefined;
   try {
     const signInUsers: { email: string; password: string; accountId: string }[] = [];
     for (let i = 0; i < SIGN_IN_USERS; i++) {
@@ -110,9 +116,9 @@ async function benchEvent(dialect: Dialect, guests: number, seconds: number, rep
     const tap: Step = { path: '/Prod/tarvik-postTap', body: JSON.stringify({ event: s.eventId }) };
     const details: Step = { path: '/Prod/tarvik-grabLoadEventDetails', body: JSON.stringify({ added_sub: null, event_id: s.eventId }), acceptEncoding: 'gzip, deflate, br' };
     const loop = monitorEventLoopDelay({ resolution: 1 });
-    const run = async (steps: Step[], rate: number, probed?: Probed[]): Promise<Measured> => {
+    const run = async (steps: Step[], rate: number, probed?: Probed[], to = port): Promise<Measured> => {
       const plan: LoadPlan = {
-        port,
+        port: to,
         rate,
         connections: CONNECTIONS,
         durationMs: seconds * 1000,
@@ -123,9 +129,11 @@ async function benchEvent(dialect: Dialect, guests: number, seconds: number, rep
       };
       loop.disable();
       loop.reset();
+      let used = timing.eventLoopUtilization();
       const measuring = setTimeout(() => {
         loop.reset();
         loop.enable();
+        used = timing.eventLoopUtilization();
       }, plan.warmupMs);
       const noLoad: LoadResult = { rate: 0, steps: [], freshShare: 0, clientCpu: 0, sendLagP99Ms: 0 };
       const [load, probe] = await Promise.all([
@@ -135,11 +143,24 @@ async function benchEvent(dialect: Dialect, guests: number, seconds: number, rep
       if (probe) probed!.push(probe);
       clearTimeout(measuring);
       loop.disable();
-      return { load, loopP99: loop.percentile(99) / 1e6 };
+      // The load ends its window before it reports: the last few milliseconds count as idle.
+      const elu = timing.eventLoopUtilization(used);
+      return { load, loopP99: loop.percentile(99) / 1e6, busy: elu.utilization, busyPerArrival: (elu.active * 1000) / Math.max(1, load.rate * seconds) };
     };
 
     await run([details], 0); // warm the cache and the code
-    const max = await alternate<Measured>(reps, { taps: () => run([tap], 0), door: () => run([tap, details], 0) });
+    await whenCompressed();
+    // The bare reference: each caller's details reply as the real server sends it now, fixed.
+    bare = await startBareTapServer(s.target, s.config, s.key, { details: { path: details.path, replies: await takeReplies(port, users, details) }, groupCommit: true });
+    const barePort = bare.port;
+    const max = await alternate<Measured>(reps, {
+      taps: () => run([tap], 0),
+      door: () => run([tap, details], 0),
+      bareTaps: () => run([tap], 0, undefined, barePort),
+      bareDoor: () => run([tap, details], 0, undefined, barePort),
+    });
+    await bare.close();
+    bare = undefined;
     const doorMax = spread(max.door.map((m) => m.load.rate)).median;
     const offered = Math.max(10, Math.round(OFFERED_SHARE * doorMax));
     const duringDoor: Probed[] = [];
@@ -179,6 +200,7 @@ async function benchEvent(dialect: Dialect, guests: number, seconds: number, rep
     return { max, fixed, offered, warm, afterTap, duringDoor, duringTaps, quiet };
   } finally {
     fs.rmSync(appDir, { recursive: true, force: true });
+    await bare?.close();
     await app?.close();
     await s.db.destroy();
     await s.cleanup();
@@ -192,7 +214,11 @@ export async function main(args: string[]): Promise<void> {
 does after "Arrived?", on an event where nobody is present yet; ${USERS} guests arrive in turn (a second tap leaves).
 Whole server, logger on at info as in production. Load: ${LOAD_PROCESSES} load processes, ${CONNECTIONS} keep-alive connections,
 ${FRESH_SHARE * 100}% of arrivals with a token never sent before. First the maximum rate (closed loop) of arrivals against taps
-alone; then open loop at ${OFFERED_SHARE * 100}% of the arrivals' median maximum: arrivals against details alone at the same
+alone, and the same two against a bare server on the same database, alternated with them: node:http, JSON.parse,
+aws-jwt-verify on the same tokens, the tap's statements straight through the driver as bench/taps' reference (on SQLite
+on the serving thread, the taps received in one turn of its loop committed together, as the service's writer thread
+commits), and for details each caller's gzip reply taken once from the real server
+(same bytes, same headers), written as it is. Then open loop at ${OFFERED_SHARE * 100}% of the arrivals' median maximum: arrivals against details alone at the same
 offered rate (details p99 counted from when the request was due; the server's event-loop delay p99 by
 perf_hooks.monitorEventLoopDelay). ${reps} repetitions of ${seconds} s after 1 s warm-up each, alternating which side goes first.
 In the open loop, beside the arrivals, beside their taps alone (the details requests taken out) and beside nothing
@@ -207,12 +233,17 @@ ${NOISE_NOTE}`);
       for (const guests of sizes) {
         const r = await benchEvent(dialect, guests, seconds, reps);
         const med = (xs: number[]) => spread(xs).median;
+        const loopNote = (ms: Measured[]) => `loop busy ${mmm(ms.map((m) => m.busy * 100), 0, '%')}, ${mmm(ms.map((m) => m.busyPerArrival), 0, ' µs')} an arrival`;
         const client = (ms: Measured[]) => clientNote(ms.map((m) => m.load).reduce((a, b) => (a.clientCpu > b.clientCpu ? a : b)));
         const errors = (ms: Measured[]) => ms.reduce((n, m) => n + m.load.steps.reduce((k, st) => k + st.errors, 0), 0);
         console.log(`\n${dialect}, ${guests} guests (min / median / max):`);
         console.log(`  closed loop:`);
-        console.log(`    taps alone            ${mmm(r.max.taps.map((m) => m.load.rate), 0, ' taps/s')}   errors ${errors(r.max.taps)}   ${client(r.max.taps)}`);
-        console.log(`    door (tap, details)   ${mmm(r.max.door.map((m) => m.load.rate), 0, ' arrivals/s')}   errors ${errors(r.max.door)}   ${client(r.max.door)}`);
+        console.log(`    taps alone            ${mmm(r.max.taps.map((m) => m.load.rate), 0, ' taps/s')}   ${loopNote(r.max.taps)}   errors ${errors(r.max.taps)}   ${client(r.max.taps)}`);
+        console.log(`    door (tap, details)   ${mmm(r.max.door.map((m) => m.load.rate), 0, ' arrivals/s')}   ${loopNote(r.max.door)}   errors ${errors(r.max.door)}   ${client(r.max.door)}`);
+        console.log(`    bare taps alone       ${mmm(r.max.bareTaps.map((m) => m.load.rate), 0, ' taps/s')}   ${loopNote(r.max.bareTaps)}   errors ${errors(r.max.bareTaps)}   ${client(r.max.bareTaps)}`);
+        console.log(`    bare door             ${mmm(r.max.bareDoor.map((m) => m.load.rate), 0, ' arrivals/s')}   ${loopNote(r.max.bareDoor)}   errors ${errors(r.max.bareDoor)}   ${client(r.max.bareDoor)}   details reply ${r.max.bareDoor[0].load.steps[1].wireBytes} bytes (real: ${r.max.door[0].load.steps[1].wireBytes})`);
+        const rate = (ms: Measured[]) => med(ms.map((m) => m.load.rate));
+        console.log(`    bare door / bare taps ${(rate(r.max.bareDoor) / rate(r.max.bareTaps)).toFixed(2)}   real door / bare door ${(rate(r.max.door) / rate(r.max.bareDoor)).toFixed(2)}   real taps / bare taps ${(rate(r.max.taps) / rate(r.max.bareTaps)).toFixed(2)}`);
         console.log(`  open loop at ${r.offered}/s offered:`);
         console.log(`    details alone         details p99 ${mmm(r.fixed.details.map((m) => m.load.steps[0].p99), 1, ' ms')}   event loop p99 ${mmm(r.fixed.details.map((m) => m.loopP99), 1, ' ms')}   errors ${errors(r.fixed.details)}   ${client(r.fixed.details)}`);
         console.log(`    door (tap, details)   details p99 ${mmm(r.fixed.door.map((m) => m.load.steps[1].p99), 1, ' ms')}   event loop p99 ${mmm(r.fixed.door.map((m) => m.loopP99), 1, ' ms')}   errors ${errors(r.fixed.door)}   ${client(r.fixed.door)}`);
