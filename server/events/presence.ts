@@ -51,16 +51,10 @@ export async function tapPresence(db: Db, eventId: number, email: string, sub: s
     if (row?.gone) return 'account deleted';
     return row?.present ?? undefined;
   }
-  const held = heldCaller(db, sub);
-  const results = await writeAtOnce(
-    db,
-    [sql`${flip(tap, held.notDeleted)} returning present`, sql`${record} select event_id, email, ${sub}, present, ${now} from invitations where ${tapped(tap, held.notDeleted)}`].map(
-      (statement) => statement.compile(db),
-    ),
-  );
+  const results = await writeAtOnce(db, sqliteTapOf(db).map((statement) => statement(tap)));
   const row = results[0].rows[0] as { present: number } | undefined;
   if (row) return row.present;
-  return (await held.isDeleted()) ? 'account deleted' : undefined;
+  return (await heldCaller(db, sub).isDeleted()) ? 'account deleted' : undefined;
 }
 
 interface Tap {
@@ -99,6 +93,21 @@ function tapStatementOf(db: Db) {
     tapStatements.set(db, statement);
   }
   return statement;
+}
+
+const sqliteTaps = new WeakMap<Db, ((inputs: Tap) => CompiledQuery)[]>();
+
+/** The tap's two statements on SQLite, compiled once per database, as the PostgreSQL one is. */
+function sqliteTapOf(db: Db) {
+  let statements = sqliteTaps.get(db);
+  if (!statements) {
+    statements = [
+      compiledOnce<Tap>(db, (t) => sql`${flip(t, heldCaller(db, t.sub).notDeleted)} returning present`),
+      compiledOnce<Tap>(db, (t) => sql`${record} select event_id, email, ${t.sub}, present, ${t.now} from invitations where ${tapped(t, heldCaller(db, t.sub).notDeleted)}`),
+    ];
+    sqliteTaps.set(db, statements);
+  }
+  return statements;
 }
 
 /** Who set a presence at the door. */
