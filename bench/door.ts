@@ -43,7 +43,7 @@ interface Measured {
   loopP99: number;
   /** The serving loop's busy share over the measured window (perf_hooks.eventLoopUtilization). */
   busy: number;
-  /** Its busy time per completed arrival (µs). */
+  /** Its busy time per completed arrival (µs): the busy share over the arrivals' rate. */
   busyPerArrival: number;
 }
 
@@ -143,9 +143,10 @@ async function benchEvent(dialect: Dialect, guests: number, seconds: number, rep
       if (probe) probed!.push(probe);
       clearTimeout(measuring);
       loop.disable();
-      // The load ends its window before it reports: the last few milliseconds count as idle.
+      // From the end of the server's warm-up (the load processes start a little later than the
+      // timer, so the span starts under load) to the last report: its busy share at that load.
       const elu = timing.eventLoopUtilization(used);
-      return { load, loopP99: loop.percentile(99) / 1e6, busy: elu.utilization, busyPerArrival: (elu.active * 1000) / Math.max(1, load.rate * seconds) };
+      return { load, loopP99: loop.percentile(99) / 1e6, busy: elu.utilization, busyPerArrival: (elu.utilization * 1e6) / Math.max(1, load.rate) };
     };
 
     await run([details], 0); // warm the cache and the code
