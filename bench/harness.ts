@@ -130,6 +130,8 @@ export interface LoadResult {
   /** The busiest load process: its CPU as a share of one core, and its send lag p99. */
   clientCpu: number;
   sendLagP99Ms: number;
+  /** All load processes together, over the measured window: CPU seconds per completed arrival. */
+  clientCpuPerArrival?: number;
 }
 
 /** Runs a plan split over `processes` load processes (rate, connections and users shared out). */
@@ -158,6 +160,7 @@ export async function runLoad(plan: LoadPlan, processes: number): Promise<LoadRe
     freshShare: samples.reduce((n, s) => n + s.freshSent, 0) / Math.max(1, arrivals),
     clientCpu: Math.max(...samples.map((s) => s.clientCpu)),
     sendLagP99Ms: Math.max(...samples.map((s) => s.sendLagP99Ms)),
+    clientCpuPerArrival: samples.reduce((n, s) => n + s.clientCpu * s.seconds, 0) / Math.max(1, arrivals),
   };
 }
 

@@ -57,3 +57,4 @@ export function machineBusySeconds(): number {
   const [user, nice, system, , , irq, softirq, steal] = times.map(Number);
   return (user + nice + system + irq + softirq + steal) / TICKS;
 }
+

@@ -24,7 +24,7 @@ const LOAD_PROCESSES = 8;
  * A run's figures; for taps also the CPU the server's processes and the database's spent per
  * stored arrival, and the whole machine's busy cores over the run.
  */
-type Run = LoadResult & { serverCpuPerTap?: number; dbCpuPerTap?: number; machineCores: number };
+type Run = LoadResult & { serverCpuPerTap?: number; dbCpuPerTap?: number; loadCpuPerTap?: number; machineCores: number };
 
 export async function main(args: string[]): Promise<void> {
   const { opt, seconds, reps, dialects } = benchOptions(args, { seconds: 4, reps: 3 });
@@ -37,7 +37,8 @@ LOG_LEVEL=warn (the servers' output goes to the bench through a pipe). ${reps} r
 alternating which goes first. PostgreSQL's taps also against the bare tap server (node:http, the same statement, no framework or
 logger) in 1 and in ${workers} processes sharing its socket through node:cluster as the workers do, in the same
 repetitions: the ratio this machine allows. CPU per tap, of the server's processes and of PostgreSQL's: their CPU
-from /proc over a run (warm-up included) ÷ the arrivals stored; the machine's busy cores from /proc/stat over the run.
+from /proc over a run (warm-up included) ÷ the arrivals stored; the load processes' over the measured window ÷ its
+taps; the machine's busy cores from /proc/stat over the run.
 This machine has ${cores} cores shared with other work. ${NOISE_NOTE}`);
   await withGoals(async (report) => {
     for (const dialect of dialects) {
@@ -81,14 +82,14 @@ This machine has ${cores} cores shared with other work. ${NOISE_NOTE}`);
           const machineCores = spent.machine / spent.wall;
           if (step !== tap) return { ...r, machineCores };
           const taps = Math.max(1, (await arrivals()) - before);
-          return { ...r, machineCores, serverCpuPerTap: spent.server / taps, dbCpuPerTap: postmaster ? spent.db / taps : undefined };
+          return { ...r, machineCores, serverCpuPerTap: spent.server / taps, dbCpuPerTap: postmaster ? spent.db / taps : undefined, loadCpuPerTap: r.clientCpuPerArrival };
         };
         const line = (what: string, side: string, xs: Run[]) => {
           const errors = xs.reduce((n, x) => n + x.steps[0].errors, 0);
           const perTap = (name: string, f: (x: Run) => number | undefined) => (f(xs[0]) === undefined ? '' : `   ${name} ${mmm(xs.map((x) => f(x)! * 1e6), 0, ' µs/tap')}`);
           const client = clientNote(xs.reduce((a, b) => (a.clientCpu > b.clientCpu ? a : b)));
           console.log(
-            `    ${what.padEnd(8)} ${side.padEnd(20)} ${mmm(xs.map((x) => x.rate), 0, ' req/s')}   errors ${errors}${perTap('server', (x) => x.serverCpuPerTap)}${perTap('database', (x) => x.dbCpuPerTap)}   machine ${mmm(xs.map((x) => x.machineCores), 1)} of ${cores} cores busy   ${client}`,
+            `    ${what.padEnd(8)} ${side.padEnd(20)} ${mmm(xs.map((x) => x.rate), 0, ' req/s')}   errors ${errors}${perTap('server', (x) => x.serverCpuPerTap)}${perTap('database', (x) => x.dbCpuPerTap)}${perTap('load', (x) => x.loadCpuPerTap)}   machine ${mmm(xs.map((x) => x.machineCores), 1)} of ${cores} cores busy   ${client}`,
           );
         };
         const median = (xs: Run[]) => spread(xs.map((x) => x.rate)).median;
@@ -111,6 +112,13 @@ This machine has ${cores} cores shared with other work. ${NOISE_NOTE}`);
           const reference = median(t.bareMany) / median(t.bareOne);
           console.log(`    taps: bare ${workers} processes / 1 ${reference.toFixed(2)} (what this machine allows); the server's ratio is ${(real / reference).toFixed(2)} of it`);
         }
+        // What the goal asks of the machine: the CPU a tap costs in all at N workers (server,
+        // database, load), times the rate the goal names.
+        const perTap = (x: Run) => (x.serverCpuPerTap ?? 0) + (x.dbCpuPerTap ?? 0) + (x.loadCpuPerTap ?? 0);
+        const costs = spread(t.many.map(perTap));
+        console.log(
+          `    taps: ${workers} workers' taps cost ${(costs.median * 1e6).toFixed(0)} µs of CPU each in all (server, database, load); 3 × 1 worker's ${median(t.one).toFixed(0)}/s would need ${(3 * median(t.one) * costs.median).toFixed(1)} of the ${cores} cores`,
+        );
         report([goal(`taps ${workers} workers / 1`, real, 3)]);
       } finally {
         for (const server of servers) await server.stop();
