@@ -119,6 +119,29 @@ describe("organisers' console: a long guest list and the events list", () => {
         await expect.poll(() => edit.evaluate((el) => (el.getRootNode() as Document | ShadowRoot).activeElement === el)).toBe(true);
       });
 
+      await step(desktop, 'guest-edit-of-a-guest-gone', async () => {
+        // Another tab of the same organiser takes the guest off while the form is open.
+        await row(207).getByRole('button', { name: 'Edit Guest 207' }).click();
+        await field(editor, 'editRole').fill('Late');
+        const other = await desk.newPage();
+        await other.goto(desktop.url());
+        await other.locator('console-guests ion-searchbar input').fill('guest207@');
+        await other.getByText('1 of 300 guests').waitFor();
+        other.once('dialog', (dialog) => void dialog.accept());
+        await other.getByRole('button', { name: 'Remove Guest 207' }).click();
+        await other.getByText('0 of 299 guests').waitFor();
+        await other.close();
+        // A refusal of no one field shows on the form's own line; no field is marked.
+        await editor.getByRole('button', { name: 'Save' }).click();
+        await editor.getByRole('alert').filter({ hasText: 'Guest not found' }).waitFor();
+        await expect(field(editor, 'editName').getAttribute('aria-invalid')).resolves.toBeNull();
+        await expect(field(editor, 'editRole').getAttribute('aria-invalid')).resolves.toBeNull();
+        await editor.getByRole('button', { name: 'Cancel' }).click();
+        await editor.waitFor({ state: 'hidden' });
+        await desktop.getByText('299 of 299 guests').waitFor();
+        await row(207).waitFor({ state: 'detached' });
+      });
+
       await step(desktop, 'events-list-cannot-load', async () => {
         await desktop.getByRole('link', { name: 'Your events' }).click();
         await desktop.getByRole('link', { name: 'Long Table' }).waitFor();

@@ -409,6 +409,11 @@ export class GuestsPanel implements AfterViewInit, OnDestroy {
       // The service names the field it refuses (name or role); anything else is the form's own line.
       const message = (err as Error).message;
       if (!this.editErrors.place(message)) this.editError.set(message);
+      // Someone took the guest off the list meanwhile: the list and the event's counts show it.
+      if (err instanceof ApiError && err.status === 404) {
+        this.load();
+        this.changed.emit();
+      }
     } finally {
       this.busy.set(false);
     }
