@@ -219,7 +219,9 @@ alone, and the same two against a bare server on the same database, alternated w
 aws-jwt-verify on the same tokens, the tap's statements straight through the driver as bench/taps' reference (on SQLite
 on the serving thread, the taps received in one turn of its loop committed together, as the service's writer thread
 commits), and for details each caller's gzip reply taken once from the real server
-(same bytes, same headers), written as it is. Then open loop at ${OFFERED_SHARE * 100}% of the arrivals' median maximum: arrivals against details alone at the same
+(same bytes, same headers), written as it is. Per closed-loop side, the serving loop's busy share
+(perf_hooks.eventLoopUtilization; the bare server runs on this same loop, the real one idle meanwhile) and that share over
+the rate: its busy time per arrival. Then open loop at ${OFFERED_SHARE * 100}% of the arrivals' median maximum: arrivals against details alone at the same
 offered rate (details p99 counted from when the request was due; the server's event-loop delay p99 by
 perf_hooks.monitorEventLoopDelay). ${reps} repetitions of ${seconds} s after 1 s warm-up each, alternating which side goes first.
 In the open loop, beside the arrivals, beside their taps alone (the details requests taken out) and beside nothing
