@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import type { Db } from '../db/index';
 import { follow, gzipMember, Piece, type Checked } from './gzip-pieces';
 import { GuestList, type ListEntry, type ListPicture } from './guest-list';
@@ -320,13 +320,7 @@ export const presenceOf = (cursor: PresenceCursor) => [...cursor.values()].reduc
  * of that slot, which are all the changes the cursor has not seen.
  */
 export async function presenceSince(db: Db, eventId: number, cursor: PresenceCursor): Promise<{ changes: PresenceChange[]; cursor: PresenceCursor }> {
-  const unseen = unseenMarks(cursor, 'm');
-  const { rows } = await sql<{ slot: number; seq: number; email: string | null; present: number | null; present_changed_at: number | null }>`
-    select slot, seq, null as email, null as present, null as present_changed_at from presence_counters where event_id = ${eventId}
-    union all
-    select m.slot, m.seq, i.email, i.present, i.present_changed_at
-    from presence_marks m inner join invitations i on i.id = m.invitation_id
-    where m.event_id = ${eventId} and ${unseen}`.execute(db);
+  const { rows } = await presenceSinceQuery(db, eventId, cursor).execute(db);
   const changes: PresenceChange[] = [];
   const counters = new Map<number, number>();
   for (const r of rows) {
@@ -334,6 +328,47 @@ export async function presenceSince(db: Db, eventId: number, cursor: PresenceCur
     else changes.push({ email: r.email, present: Number(r.present), changedAt: r.present_changed_at === null ? null : Number(r.present_changed_at) });
   }
   return { changes, cursor: counters };
+}
+
+/** The statement `presenceSince` runs on the database's dialect. */
+export const presenceSinceQuery = (db: Db, eventId: number, cursor: PresenceCursor) =>
+  db.getExecutor().adapter instanceof PostgresAdapter ? presenceSincePostgres(eventId, cursor) : presenceSinceSqlite(eventId, cursor);
+
+type PresenceRow = { slot: number; seq: number; email: string | null; present: number | null; present_changed_at: number | null };
+
+function presenceSinceSqlite(eventId: number, cursor: PresenceCursor) {
+  return sql<PresenceRow>`
+    select slot, seq, null as email, null as present, null as present_changed_at from presence_counters where event_id = ${eventId}
+    union all
+    select m.slot, m.seq, i.email, i.present, i.present_changed_at
+    from presence_marks m inner join invitations i on i.id = m.invitation_id
+    where m.event_id = ${eventId} and ${unseenMarks(cursor, 'm')}`;
+}
+
+/**
+ * On PostgreSQL each slot's marks above the cursor are one range of the marks' index, and each
+ * of their guests one look-up by id, so the read costs what changed, not the event's size: as
+ * one condition over every slot, the planner scanned all the event's marks (and every dead
+ * version a door leaves of them before vacuum) and joined them to every invitation by hash.
+ * Every slot that has marks has its counter (the same write raises both), so the counters of
+ * the same snapshot drive it; a slot the cursor has not seen is read from 0. "offset 0" keeps
+ * the planner from folding the per-slot reads back into one join.
+ */
+function presenceSincePostgres(eventId: number, cursor: PresenceCursor) {
+  const slots = Math.max(0, ...cursor.keys()) + 1;
+  const seen = Array.from({ length: slots }, (_, slot) => cursor.get(slot) ?? 0);
+  return sql<PresenceRow>`
+    select slot, seq, null as email, null as present, null as present_changed_at from presence_counters where event_id = ${eventId}
+    union all
+    select m.slot, m.seq, i.email, i.present, i.present_changed_at
+    from presence_counters c
+    cross join lateral (
+      select invitation_id, slot, seq from presence_marks
+      where event_id = c.event_id and slot = c.slot and seq > coalesce((${seen}::bigint[])[c.slot + 1], 0)
+      offset 0
+    ) m
+    cross join lateral (select email, present, present_changed_at from invitations where id = m.invitation_id offset 0) i
+    where c.event_id = ${eventId}`;
 }
 
 /** An entry's presence reads: where the last one ended, the one running, and the patch it asked for. */

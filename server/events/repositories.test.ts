@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, dialects, type TestDatabase } from '../test-support/databases';
 import { AccountEmailTakenError, findAccountByEmail, saveAccount } from './accounts';
 import { sql } from 'kysely';
-import { detailsVersion, detailsVersionQuery, presenceSince } from './details-cache';
+import { detailsVersion, detailsVersionQuery, presenceCursorOf, presenceSince, presenceSinceQuery } from './details-cache';
 import { createEvent, inviteGuest, replaceSchedule } from './event-admin';
 import { issueLinkCode, LINK_CODE_LIFETIME_MS, redeemLinkCode } from './link-codes';
 
@@ -145,6 +145,30 @@ describe.each(dialects)('event repositories on %s', (dialect) => {
       // Above it, every read would be compiled to machine code first (tens of milliseconds).
       expect(rows[0]['QUERY PLAN'][0].Plan['Total Cost']).toBeLessThan(Number(jit.jit_above_cost) / 100);
       expect((await detailsVersion(t.db, id))!.presence).toBeGreaterThan(0);
+    });
+
+    it.runIf(dialect === 'postgres')('reading the presence changes visits the rows that changed, not the whole event', async () => {
+      const { id } = await createEvent(t.db, { name: 'Hall', readMoreUrl: '' });
+      for (let i = 0; i < 200; i++) await inviteGuest(t.db, id, { email: `hall${i}@example.com`, name: `Guest ${i}`, role: 'Guest', picture: 'g.svg' });
+      // Everyone arrives and leaves a few times, as at a door, leaving dead versions behind.
+      for (let round = 0; round < 4; round++) await t.db.updateTable('invitations').set({ present: round % 2 ? 0 : 1 }).where('event_id', '=', id).execute();
+      const cursor = await presenceCursorOf(t.db, id);
+      const moved = Array.from({ length: 10 }, (_, i) => `hall${i * 17}@example.com`);
+      await t.db.updateTable('invitations').set({ present: 1, present_changed_at: 7 }).where('email', 'in', moved).execute();
+      expect((await presenceSince(t.db, id, cursor)).changes.map((c) => c.email).sort()).toEqual([...moved].sort());
+
+      const compiled = presenceSinceQuery(t.db, id, cursor).compile(t.db);
+      const { rows } = await t.db.executeQuery<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>({
+        ...compiled,
+        sql: `explain (analyze, format json) ${compiled.sql}`,
+      });
+      type PlanNode = { 'Node Type': string; 'Actual Rows': number; 'Actual Loops': number; 'Rows Removed by Filter'?: number; Plans?: PlanNode[] };
+      const visited = (node: PlanNode): number =>
+        // Rows read from tables (a bitmap scan's index part would count its rows twice).
+        (node['Node Type'].endsWith('Scan') && node['Node Type'] !== 'Bitmap Index Scan' ? (node['Actual Rows'] + (node['Rows Removed by Filter'] ?? 0)) * node['Actual Loops'] : 0) +
+        (node.Plans ?? []).reduce((n, child) => n + visited(child), 0);
+      // The counters twice (16 slots), then each change's mark and invitation: far below the 200 guests.
+      expect(visited(rows[0]['QUERY PLAN'][0].Plan)).toBeLessThan(100);
     });
   });
 });
