@@ -9,6 +9,10 @@ import { createTestDatabase, dialects, type TestDatabase } from '../test-support
 import { DetailsBuilder } from './details-builder';
 import { DetailsCache, loadDetails } from './details-cache';
 import { createEvent, inviteGuest, replaceSchedule } from './event-admin';
+import { STUCK_GUEST, STUCK_TITLE, stuckBuilderThread } from '../test-support/stuck-details-builder';
+
+/** The builder's thread is given up after this: above its start on a loaded machine. */
+const STUCK_AFTER_MS = 2000;
 
 type User = { sub: string; email: string };
 type Details = { schedule: { start_title: string }[]; attending: { email: string }[]; invitations: { email: string }[] };
@@ -38,8 +42,9 @@ describe.each(dialects)('details built on their own thread, on %s', (dialect) =>
   beforeAll(async () => {
     t = await createTestDatabase(dialect);
     const config = testConfig(t.target);
-    // The service's details cache, handed in so that the test can end its thread.
-    builder = new EndedWhenAsked(t.db);
+    // The service's details cache, handed in so that the test can end its thread, on a thread
+    // that can be made to loop for ever.
+    builder = new EndedWhenAsked(t.db, { module: stuckBuilderThread, answerWithinMs: STUCK_AFTER_MS });
     cache = new DetailsCache(t.db, 32, builder);
     app = await buildApp(config, { db: t.db, logger: false, events: { details: cache } });
     await app.listen({ host: '127.0.0.1', port: 0 });
@@ -125,6 +130,33 @@ describe.each(dialects)('details built on their own thread, on %s', (dialect) =>
     expect(attending(two.text)).toEqual(expect.arrayContaining([first.email, second.email]));
     expect(two.text).toBe(await fresh(neighbour));
     expect((await details()).text).toBe(await fresh());
+  });
+
+  it.each([
+    ['a load', 'load'],
+    ['a patch', 'patch'],
+  ] as const)('a thread stuck in %s is given up: the request is answered as a dead thread\'s, and the next from a new thread', async (_name, job) => {
+    await inviteGuest(t.db, eventId, { email: STUCK_GUEST, name: 'Stu Ck', role: 'Guest', picture: 'stuck.svg' });
+    const stuck: User = { sub: 'sub-stuck', email: STUCK_GUEST };
+    expect((await details()).status).toBe(200);
+    if (job === 'load') {
+      await replaceSchedule(t.db, eventId, [{ start_time: '19:00', title: STUCK_TITLE, description: '' }]);
+      const reply = await details();
+      expect(reply.status, reply.text).toBe(500);
+      expect(JSON.parse(reply.text)).toEqual({ message: 'Internal server error' });
+      await replaceSchedule(t.db, eventId, [{ start_time: '19:00', title: 'Doors', description: '' }]);
+    } else {
+      await tap(stuck);
+      // The patch is given up as stale, and the event loaded again on a new thread.
+      const reply = await details();
+      expect(reply.status, reply.text).toBe(200);
+      expect(attending(reply.text)).toContain(STUCK_GUEST);
+      expect(reply.text).toBe(await fresh());
+    }
+    await tap(guest(90));
+    const after = await details();
+    expect(after.status).toBe(200);
+    expect(after.text).toBe(await fresh());
   });
 
   it.each([

@@ -5,6 +5,13 @@ import { END, laterCursor, MIDDLE, presenceOf, readDetails, type DetailsPicture,
 import { follow, gzipMember, type Checked } from './gzip-pieces';
 import { ListView, Whereabouts, type Place } from './guest-list';
 
+/**
+ * How long a job may wait for the builder's answer before its thread is given up: far above
+ * any build (a 5,000-guest event loads in under a second on a loaded machine), well below what
+ * a guest waits before giving up on the screen.
+ */
+export const BUILDER_ANSWER_MS = 10_000;
+
 /** To the builder's thread: build an entry from rows, patch one, or let one go. */
 export type BuilderJob =
   | { kind: 'load'; id: number; entry: number; rows: DetailsRows }
@@ -29,14 +36,24 @@ export type BuilderOutcome =
  * view's), and one message round trip per load or patch; a warm request needs none.
  *
  * A thread that dies fails the loads waiting on it (the request gets the usual error) and makes
- * the patches waiting on it report stale (those requests load afresh, from a new thread).
+ * the patches waiting on it report stale (those requests load afresh, from a new thread). So
+ * does a thread that leaves a job unanswered for `answerWithinMs` (a fault that never returns,
+ * an endless loop): it is ended and the next job goes to a new one.
  */
 export class DetailsBuilder {
-  private thread: { worker: Worker; pending: Map<number, (outcome: BuilderOutcome | Error) => void> } | undefined;
+  private thread: { worker: Worker; pending: Map<number, (outcome: BuilderOutcome | Error) => void>; fail: (err: Error) => void } | undefined;
   private next = 0;
   private entries = 0;
+  private readonly module: URL;
+  private readonly answerWithinMs: number;
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    { module = new URL('./details-builder-thread.ts', import.meta.url), answerWithinMs = BUILDER_ANSWER_MS }: { module?: URL; answerWithinMs?: number } = {},
+  ) {
+    this.module = module;
+    this.answerWithinMs = answerWithinMs;
+  }
 
   /** The event's details read now and built; undefined when the event does not exist (or is archived). */
   async load(eventId: number): Promise<DetailsView | undefined> {
@@ -66,10 +83,21 @@ export class DetailsBuilder {
 
   /** The thread's answer, or the error it died of. */
   protected ask(job: BuilderJob & { id: number }): Promise<BuilderOutcome | Error> {
-    const { worker, pending } = this.start();
+    const thread = this.start();
+    const { worker, pending } = thread;
     const id = ++this.next;
     return new Promise((resolve) => {
-      pending.set(id, resolve);
+      // Jobs are answered in the order asked, so this one's wait bounds every earlier one's too.
+      const overdue = setTimeout(() => {
+        if (!pending.has(id)) return;
+        thread.fail(new Error(`The details builder thread did not answer within ${this.answerWithinMs} ms`));
+        void worker.terminate();
+      }, this.answerWithinMs);
+      overdue.unref();
+      pending.set(id, (outcome) => {
+        clearTimeout(overdue);
+        resolve(outcome);
+      });
       if (pending.size === 1) worker.ref();
       worker.postMessage({ ...job, id });
     });
@@ -77,9 +105,14 @@ export class DetailsBuilder {
 
   private start() {
     if (this.thread) return this.thread;
-    const worker = typescriptThread(new URL('./details-builder-thread.ts', import.meta.url));
+    const worker = typescriptThread(this.module);
     const pending = new Map<number, (outcome: BuilderOutcome | Error) => void>();
-    const thread = { worker, pending };
+    const fail = (err: Error) => {
+      if (this.thread === thread) this.thread = undefined;
+      for (const resolve of pending.values()) resolve(err);
+      pending.clear();
+    };
+    const thread = { worker, pending, fail };
     worker.on('message', (outcome: BuilderOutcome) => {
       const resolve = pending.get(outcome.id);
       if (!resolve) return;
@@ -88,13 +121,8 @@ export class DetailsBuilder {
       if (pending.size === 0) worker.unref();
       resolve(outcome);
     });
-    const failAll = (err: Error) => {
-      if (this.thread === thread) this.thread = undefined;
-      for (const resolve of pending.values()) resolve(err);
-      pending.clear();
-    };
-    worker.on('error', failAll);
-    worker.on('exit', (code) => failAll(new Error(`The details builder thread ended (${code})`)));
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`The details builder thread ended (${code})`)));
     worker.unref();
     this.thread = thread;
     return thread;
