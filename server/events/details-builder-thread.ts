@@ -1,7 +1,7 @@
 import { parentPort } from 'node:worker_threads';
 import { buildDetails, type CachedDetails, type DetailsPicture } from './details-cache';
 import { compressOnlyWhenAsked } from './gzip-pieces';
-import type { BuilderJob, BuilderOutcome } from './details-builder';
+import type { BuilderJob, BuilderOutcome, BuilderReady } from './details-builder';
 
 /**
  * The details builder's thread (see details-builder.ts): holds each entry's serialised reply,
@@ -53,3 +53,6 @@ parentPort!.on('message', (job: BuilderJob) => {
     answer({ id: job.id, error: err instanceof Error ? err.message : String(err) });
   }
 });
+
+// Listening: from now on the builder counts how long each job waits.
+parentPort!.postMessage({ ready: true } satisfies BuilderReady);

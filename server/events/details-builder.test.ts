@@ -11,8 +11,8 @@ import { DetailsCache, loadDetails } from './details-cache';
 import { createEvent, inviteGuest, replaceSchedule } from './event-admin';
 import { STUCK_GUEST, STUCK_TITLE, stuckBuilderThread } from '../test-support/stuck-details-builder';
 
-/** The builder's thread is given up after this: above its start on a loaded machine. */
-const STUCK_AFTER_MS = 2000;
+/** A job of the builder's thread is given up after this (counted once the thread is ready). */
+const STUCK_AFTER_MS = 3000;
 
 type User = { sub: string; email: string };
 type Details = { schedule: { start_title: string }[]; attending: { email: string }[]; invitations: { email: string }[] };

@@ -18,6 +18,9 @@ export type BuilderJob =
   | { kind: 'patch'; id: number; entry: number; changes: PresenceChange[]; cursor: [number, number][] }
   | { kind: 'drop'; entry: number };
 
+/** The thread's first message: it listens for jobs. */
+export type BuilderReady = { ready: true };
+
 export type BuilderOutcome =
   | { id: number; picture: DetailsPicture }
   /** The entry is not held there, or a change names someone who is no guest: load again. */
@@ -38,10 +41,10 @@ export type BuilderOutcome =
  * A thread that dies fails the loads waiting on it (the request gets the usual error) and makes
  * the patches waiting on it report stale (those requests load afresh, from a new thread). So
  * does a thread that leaves a job unanswered for `answerWithinMs` (a fault that never returns,
- * an endless loop): it is ended and the next job goes to a new one.
+ * an endless loop) once it is ready: it is ended and the next job goes to a new one.
  */
 export class DetailsBuilder {
-  private thread: { worker: Worker; pending: Map<number, (outcome: BuilderOutcome | Error) => void>; fail: (err: Error) => void } | undefined;
+  private thread: BuilderThread | undefined;
   private next = 0;
   private entries = 0;
   private readonly module: URL;
@@ -87,13 +90,20 @@ export class DetailsBuilder {
     const { worker, pending } = thread;
     const id = ++this.next;
     return new Promise((resolve) => {
-      // Jobs are answered in the order asked, so this one's wait bounds every earlier one's too.
-      const overdue = setTimeout(() => {
-        if (!pending.has(id)) return;
-        thread.fail(new Error(`The details builder thread did not answer within ${this.answerWithinMs} ms`));
-        void worker.terminate();
-      }, this.answerWithinMs);
-      overdue.unref();
+      let overdue: NodeJS.Timeout | undefined;
+      // Counted from when the thread is ready (its start, compiling our modules, can take seconds
+      // on a loaded machine). Jobs are answered in the order asked, so this one's wait bounds
+      // every earlier one's too.
+      const arm = () => {
+        overdue = setTimeout(() => {
+          if (!pending.has(id)) return;
+          thread.fail(new Error(`The details builder thread did not answer within ${this.answerWithinMs} ms`));
+          void worker.terminate();
+        }, this.answerWithinMs);
+        overdue.unref();
+      };
+      if (thread.ready) arm();
+      else thread.arming.push(arm);
       pending.set(id, (outcome) => {
         clearTimeout(overdue);
         resolve(outcome);
@@ -112,8 +122,13 @@ export class DetailsBuilder {
       for (const resolve of pending.values()) resolve(err);
       pending.clear();
     };
-    const thread = { worker, pending, fail };
-    worker.on('message', (outcome: BuilderOutcome) => {
+    const thread: BuilderThread = { worker, pending, fail, ready: false, arming: [] };
+    worker.on('message', (outcome: BuilderOutcome | BuilderReady) => {
+      if ('ready' in outcome) {
+        thread.ready = true;
+        for (const arm of thread.arming.splice(0)) arm();
+        return;
+      }
       const resolve = pending.get(outcome.id);
       if (!resolve) return;
       pending.delete(outcome.id);
@@ -127,6 +142,17 @@ export class DetailsBuilder {
     this.thread = thread;
     return thread;
   }
+}
+
+
+interface BuilderThread {
+  worker: Worker;
+  pending: Map<number, (outcome: BuilderOutcome | Error) => void>;
+  fail: (err: Error) => void;
+  /** BuilderReady came: jobs' waits are counted from when they are asked. */
+  ready: boolean;
+  /** The waits of the jobs asked before that, to be started when it comes. */
+  arming: (() => void)[];
 }
 
 const bufferOf = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
