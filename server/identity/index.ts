@@ -8,10 +8,11 @@ import { allowCrossOrigin } from '../cross-origin';
 import { openDatabase } from '../db/index';
 
 /**
- * On PostgreSQL the pool's statements run on connections of their own: a sign-in is some
- * fifteen statements one after another, and on the service's shared connections each of them
- * queued behind the door's check-ins and details (beside a busy door a sign-in took five to ten
- * times as long as on a quiet server). SQLite has one connection and a writer thread; nothing to split.
+ * On PostgreSQL the pool's statements run on connections of their own: a sign-in is several
+ * statements one after another (five for a right password, see sign-in-steps.ts), and on the
+ * service's shared connections each of them queued behind the door's check-ins and details
+ * (beside a busy door a sign-in took five to ten times as long as on a quiet server). SQLite has
+ * one connection and a writer thread; nothing to split.
  */
 export const IDENTITY_CONNECTIONS = 4;
 
