@@ -22,12 +22,13 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /**
  * The user a sign-in names (the e-mail as signed up with, or the sub the pool handed out) with
- * the failure count kept under the key `keyOf` gives, in one statement for a known e-mail.
+ * their failure count, in one statement for a known e-mail; for a name the pool does not know,
+ * the count kept under `unknownNameKey`.
  */
 export async function findSignInUser(
   db: Kysely<Database>,
   name: string,
-  keyOf: (user: User | undefined) => string,
+  unknownNameKey: string,
 ): Promise<{ user: User | undefined; failures: FailureCount | undefined }> {
   const withFailures = (column: 'username' | 'sub') =>
     db
@@ -42,7 +43,7 @@ export async function findSignInUser(
     const { failures, last_failure_at, ...user } = row;
     return { user, failures: failures === null || last_failure_at === null ? undefined : { failures, last_failure_at } };
   }
-  const failures = await db.selectFrom('identity_signin_failures').select(['failures', 'last_failure_at']).where('user_key', '=', keyOf(undefined)).executeTakeFirst();
+  const failures = await db.selectFrom('identity_signin_failures').select(['failures', 'last_failure_at']).where('user_key', '=', unknownNameKey).executeTakeFirst();
   return { user: undefined, failures };
 }
 

@@ -95,7 +95,7 @@ async function startSrp(pool: Pool, params: Record<string, string>) {
   const clientPublic = required(params, 'SRP_A');
   if (!isValidClientPublic(clientPublic)) throw invalidParameter('Invalid SRP_A: it must be a hexadecimal number that is not 0 mod N.');
   const now = pool.now();
-  const { user, failures } = await findSignInUser(pool.db, name, (found) => failureKey(name, found));
+  const { user, failures } = await findSignInUser(pool.db, name, failureKey(name, undefined));
   const key = failureKey(name, user);
   if (lockedAt(failures, now)) throw passwordAttemptsExceeded();
 
