@@ -12,7 +12,8 @@ import { alternate, mmm, NOISE_NOTE, runLoad, spread } from './harness';
  *   npm run bench -- reply-writes [--bytes=103000] [--seconds=4] [--reps=4]
  */
 const CONNECTIONS = 50;
-const LOAD_PROCESSES = 4;
+/** Each reply costs the client about as much as the server: enough processes that none nears a core. */
+const LOAD_PROCESSES = 8;
 
 /** The serving thread's own CPU time (ms): /proc on Linux, else the loop's busy time. */
 function threadCpuMs(): number {
@@ -97,7 +98,7 @@ ${reps} repetitions of ${seconds} s after 1 s warm-up, alternating the order. ${
     for (const [name, rs] of Object.entries(runs)) {
       const ratio = spread(rs.map((r) => r.cpuUs)).median / spread(ref.map((r) => r.cpuUs)).median;
       console.log(
-        `  ${name.padEnd(21)} ${mmm(rs.map((r) => r.rate), 0, ' replies/s')}   thread CPU ${mmm(rs.map((r) => r.cpuUs), 1, ' µs a reply')} (${ratio.toFixed(2)}× one buffer)   errors ${rs.reduce((n, r) => n + r.errors, 0)}   client ≤${(Math.max(...rs.map((r) => r.client)) * 100).toFixed(0)}% of a core`,
+        `  ${name.padEnd(21)} ${mmm(rs.map((r) => r.rate), 0, ' replies/s')}   thread CPU ${mmm(rs.map((r) => r.cpuUs), 1, ' µs a reply')} (${ratio.toFixed(2)}× one buffer)   errors ${rs.reduce((n, r) => n + r.errors, 0)}   client ≤${(Math.max(...rs.map((r) => r.client)) * 100).toFixed(0)}% of a core${Math.max(...rs.map((r) => r.client)) > 0.85 ? ' (CLIENT-BOUND: replies/s unreliable)' : ''}`,
       );
     }
   } finally {
