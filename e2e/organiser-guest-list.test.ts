@@ -79,6 +79,11 @@ describe("organisers' console: a long guest list and the events list", () => {
         await name.press('Enter');
         expect(await refusalAt(desktop, name)).toBe('Name must not be empty');
         await expect(field(editor, 'editRole').getAttribute('aria-invalid')).resolves.toBeNull();
+        // Leaving the field keeps its refusal shown (the input restates its state a frame after a blur).
+        await field(editor, 'editRole').focus();
+        await desktop.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+        await expect(editor.locator('ion-input[name="editName"]').evaluate((el) => el.classList.contains('ion-invalid'))).resolves.toBe(true);
+        expect(await refusalAt(desktop, name)).toBe('Name must not be empty');
         await expect(field(editor, 'editRole').inputValue()).resolves.toBe('Role 2');
       });
 

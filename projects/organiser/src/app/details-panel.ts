@@ -33,7 +33,7 @@ import type { EventView } from './records';
     <form class="inline" (submit)="$event.preventDefault(); share()" novalidate>
       <ion-input name="share" type="email" [label]="shareLabels.email" labelPlacement="stacked" fill="outline"
         [value]="shareWith()" (ionInput)="shareWith.set($event.detail.value ?? ''); shareErrors.clear('email')"
-        [errorText]="shareErrors.of('email')" [class.ion-invalid]="!!shareErrors.of('email')" [class.ion-touched]="!!shareErrors.of('email')" />
+        [errorText]="shareErrors.of('email')" [class.ion-invalid]="!!shareErrors.of('email')" [class.ion-touched]="!!shareErrors.of('email')" [class.ng-invalid]="!!shareErrors.of('email')" [class.ng-touched]="!!shareErrors.of('email')" />
       <ion-button type="submit" [disabled]="busy()">Share</ion-button>
     </form>
     @if (shareError()) { <p class="error" role="alert">{{ shareError() }}</p> }
@@ -58,7 +58,7 @@ import type { EventView } from './records';
         <form class="inline" (submit)="$event.preventDefault(); remove()" novalidate>
           <ion-input name="confirm-name" [label]="deleteLabels.name" labelPlacement="stacked" fill="outline"
             [value]="typedName()" (ionInput)="typedName.set($event.detail.value ?? ''); deleteErrors.clear('name')"
-            [errorText]="deleteErrors.of('name')" [class.ion-invalid]="!!deleteErrors.of('name')" [class.ion-touched]="!!deleteErrors.of('name')" />
+            [errorText]="deleteErrors.of('name')" [class.ion-invalid]="!!deleteErrors.of('name')" [class.ion-touched]="!!deleteErrors.of('name')" [class.ng-invalid]="!!deleteErrors.of('name')" [class.ng-touched]="!!deleteErrors.of('name')" />
           <ion-button type="submit" color="danger" [disabled]="busy()">Delete for good</ion-button>
           <ion-button fill="clear" (click)="confirming.set(false)">Cancel</ion-button>
         </form>

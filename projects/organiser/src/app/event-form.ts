@@ -34,17 +34,17 @@ let forms = 0;
     <form class="fields" (submit)="$event.preventDefault(); submit()" novalidate>
       <ion-input class="name" name="name" [label]="labels['name']" labelPlacement="stacked" fill="outline" maxlength="200"
         [value]="fields().name" (ionInput)="edit('name', $event.detail.value)"
-        [errorText]="errors.of('name')" [class.ion-invalid]="!!errors.of('name')" [class.ion-touched]="!!errors.of('name')" />
+        [errorText]="errors.of('name')" [class.ion-invalid]="!!errors.of('name')" [class.ion-touched]="!!errors.of('name')" [class.ng-invalid]="!!errors.of('name')" [class.ng-touched]="!!errors.of('name')" />
       <ion-input class="day" name="day" type="date" [label]="labels['day']" labelPlacement="stacked" fill="outline"
         [value]="fields().day" (ionInput)="edit('day', $event.detail.value)"
-        [errorText]="errors.of('day')" [class.ion-invalid]="!!errors.of('day')" [class.ion-touched]="!!errors.of('day')" />
+        [errorText]="errors.of('day')" [class.ion-invalid]="!!errors.of('day')" [class.ion-touched]="!!errors.of('day')" [class.ng-invalid]="!!errors.of('day')" [class.ng-touched]="!!errors.of('day')" />
       <ion-input class="time" name="starts_at" type="time" [label]="labels['starts_at']" labelPlacement="stacked" fill="outline"
         [value]="fields().starts_at" (ionInput)="edit('starts_at', $event.detail.value)"
-        [errorText]="errors.of('starts_at')" [class.ion-invalid]="!!errors.of('starts_at')" [class.ion-touched]="!!errors.of('starts_at')" />
+        [errorText]="errors.of('starts_at')" [class.ion-invalid]="!!errors.of('starts_at')" [class.ion-touched]="!!errors.of('starts_at')" [class.ng-invalid]="!!errors.of('starts_at')" [class.ng-touched]="!!errors.of('starts_at')" />
       <ion-input class="time" name="ends_at" type="time" [label]="labels['ends_at']" labelPlacement="stacked" fill="outline"
         [value]="fields().ends_at" (ionInput)="edit('ends_at', $event.detail.value)"
         [helperText]="endsNextDay() ? 'Ends the next day' : ''"
-        [errorText]="errors.of('ends_at')" [class.ion-invalid]="!!errors.of('ends_at')" [class.ion-touched]="!!errors.of('ends_at')" />
+        [errorText]="errors.of('ends_at')" [class.ion-invalid]="!!errors.of('ends_at')" [class.ion-touched]="!!errors.of('ends_at')" [class.ng-invalid]="!!errors.of('ends_at')" [class.ng-touched]="!!errors.of('ends_at')" />
       <div class="zone">
         <label [for]="id + '-zone'">{{ labels['time_zone'] }}</label>
         <select [id]="id + '-zone'" name="time_zone" [value]="fields().time_zone" (change)="edit('time_zone', $any($event.target).value)"
@@ -61,11 +61,11 @@ let forms = 0;
       </div>
       <ion-input class="venue" name="venue" [label]="labels['venue']" labelPlacement="stacked" fill="outline" maxlength="300"
         [value]="fields().venue" (ionInput)="edit('venue', $event.detail.value)"
-        [errorText]="errors.of('venue')" [class.ion-invalid]="!!errors.of('venue')" [class.ion-touched]="!!errors.of('venue')" />
+        [errorText]="errors.of('venue')" [class.ion-invalid]="!!errors.of('venue')" [class.ion-touched]="!!errors.of('venue')" [class.ng-invalid]="!!errors.of('venue')" [class.ng-touched]="!!errors.of('venue')" />
       <ion-input class="url" name="readMoreURL" type="url" [label]="labels['readMoreURL']" labelPlacement="stacked" fill="outline"
         placeholder="https://…" maxlength="500" helperText="An https address: guests' phones open it from the event's page."
         [value]="fields().readMoreURL" (ionInput)="edit('readMoreURL', $event.detail.value)"
-        [errorText]="errors.of('readMoreURL')" [class.ion-invalid]="!!errors.of('readMoreURL')" [class.ion-touched]="!!errors.of('readMoreURL')" />
+        [errorText]="errors.of('readMoreURL')" [class.ion-invalid]="!!errors.of('readMoreURL')" [class.ion-touched]="!!errors.of('readMoreURL')" [class.ng-invalid]="!!errors.of('readMoreURL')" [class.ng-touched]="!!errors.of('readMoreURL')" />
       <div class="submit"><ion-button type="submit" [disabled]="busy()">{{ submitLabel() }}</ion-button></div>
     </form>
   `,

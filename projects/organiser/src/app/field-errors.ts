@@ -17,6 +17,12 @@ function wording(problem: string): string {
 /**
  * The refusals of one form, by field: each names the field by its visible label and stays until
  * the organiser changes that field or sends the form again.
+ *
+ * A field with a refusal is bound to the classes ion-invalid and ion-touched (which make the
+ * input show its error text) and to ng-invalid and ng-touched as well: Ionic's input rewrites its
+ * ion-* state classes from its ng-* ones a frame after each keystroke and each blur, so without
+ * them a refusal given within a frame of typing (Enter right after the last key), or a field left
+ * after its refusal showed, would lose its error text.
  */
 export class FieldErrors {
   readonly shown = signal<Record<string, string>>({});

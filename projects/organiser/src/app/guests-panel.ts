@@ -88,13 +88,13 @@ const REMOVE_BATCH = 1000;
     <form class="inline" (ngSubmit)="add()">
       <ion-input name="guestName" [label]="addLabels.name" labelPlacement="stacked" fill="outline" maxlength="200"
         [value]="newGuest.name" (ionInput)="newGuest.name = $event.detail.value ?? ''; addErrors.clear('name')"
-        [errorText]="addErrors.of('name')" [class.ion-invalid]="!!addErrors.of('name')" [class.ion-touched]="!!addErrors.of('name')" />
+        [errorText]="addErrors.of('name')" [class.ion-invalid]="!!addErrors.of('name')" [class.ion-touched]="!!addErrors.of('name')" [class.ng-invalid]="!!addErrors.of('name')" [class.ng-touched]="!!addErrors.of('name')" />
       <ion-input name="guestEmail" type="email" [label]="addLabels.email" labelPlacement="stacked" fill="outline" maxlength="254"
         [value]="newGuest.email" (ionInput)="newGuest.email = $event.detail.value ?? ''; addErrors.clear('email')"
-        [errorText]="addErrors.of('email')" [class.ion-invalid]="!!addErrors.of('email')" [class.ion-touched]="!!addErrors.of('email')" />
+        [errorText]="addErrors.of('email')" [class.ion-invalid]="!!addErrors.of('email')" [class.ion-touched]="!!addErrors.of('email')" [class.ng-invalid]="!!addErrors.of('email')" [class.ng-touched]="!!addErrors.of('email')" />
       <ion-input name="guestRole" [label]="addLabels.role" labelPlacement="stacked" fill="outline" maxlength="200"
         [value]="newGuest.role" (ionInput)="newGuest.role = $event.detail.value ?? ''; addErrors.clear('role')"
-        [errorText]="addErrors.of('role')" [class.ion-invalid]="!!addErrors.of('role')" [class.ion-touched]="!!addErrors.of('role')" />
+        [errorText]="addErrors.of('role')" [class.ion-invalid]="!!addErrors.of('role')" [class.ion-touched]="!!addErrors.of('role')" [class.ng-invalid]="!!addErrors.of('role')" [class.ng-touched]="!!addErrors.of('role')" />
       <ion-button type="submit" [disabled]="busy()">Add guest</ion-button>
     </form>
     @if (addError()) { <p class="error" role="alert">{{ addError() }}</p> }
@@ -184,10 +184,10 @@ const REMOVE_BATCH = 1000;
         <div class="fields">
           <ion-input name="editName" [label]="editLabels.name" labelPlacement="stacked" fill="outline" maxlength="200"
             [value]="editing()?.name ?? ''" (ionInput)="editField('name', $event.detail.value)" (keydown.enter)="saveEdit()"
-            [errorText]="editErrors.of('name')" [class.ion-invalid]="!!editErrors.of('name')" [class.ion-touched]="!!editErrors.of('name')" />
+            [errorText]="editErrors.of('name')" [class.ion-invalid]="!!editErrors.of('name')" [class.ion-touched]="!!editErrors.of('name')" [class.ng-invalid]="!!editErrors.of('name')" [class.ng-touched]="!!editErrors.of('name')" />
           <ion-input name="editRole" [label]="editLabels.role" labelPlacement="stacked" fill="outline" maxlength="200"
             [value]="editing()?.role ?? ''" (ionInput)="editField('role', $event.detail.value)" (keydown.enter)="saveEdit()"
-            [errorText]="editErrors.of('role')" [class.ion-invalid]="!!editErrors.of('role')" [class.ion-touched]="!!editErrors.of('role')" />
+            [errorText]="editErrors.of('role')" [class.ion-invalid]="!!editErrors.of('role')" [class.ion-touched]="!!editErrors.of('role')" [class.ng-invalid]="!!editErrors.of('role')" [class.ng-touched]="!!editErrors.of('role')" />
         </div>
         @if (editError()) { <p class="error" role="alert">{{ editError() }}</p> }
         <div class="actions">

@@ -28,11 +28,11 @@ const labels = { subject: 'Subject', opening: 'Opening paragraph' };
     <form class="wording" (submit)="$event.preventDefault(); save()" novalidate>
       <ion-input name="subject" [label]="labels.subject" labelPlacement="stacked" fill="outline" maxlength="200" placeholder="Your invitation to {event}"
         [value]="subject()" (ionInput)="subject.set($event.detail.value ?? ''); errors.clear('subject')"
-        [errorText]="errors.of('subject')" [class.ion-invalid]="!!errors.of('subject')" [class.ion-touched]="!!errors.of('subject')" />
+        [errorText]="errors.of('subject')" [class.ion-invalid]="!!errors.of('subject')" [class.ion-touched]="!!errors.of('subject')" [class.ng-invalid]="!!errors.of('subject')" [class.ng-touched]="!!errors.of('subject')" />
       <ion-textarea name="opening" [label]="labels.opening" labelPlacement="stacked" fill="outline" autoGrow rows="3" maxlength="2000"
         placeholder="Hello {name}, you are invited to {event}."
         [value]="opening()" (ionInput)="opening.set($event.detail.value ?? ''); errors.clear('opening')"
-        [errorText]="errors.of('opening')" [class.ion-invalid]="!!errors.of('opening')" [class.ion-touched]="!!errors.of('opening')" />
+        [errorText]="errors.of('opening')" [class.ion-invalid]="!!errors.of('opening')" [class.ion-touched]="!!errors.of('opening')" [class.ng-invalid]="!!errors.of('opening')" [class.ng-touched]="!!errors.of('opening')" />
       <div class="actions">
         <ion-button fill="outline" (click)="showPreview()" [disabled]="busy()">Preview</ion-button>
         <ion-button type="submit" [disabled]="busy()">Save wording</ion-button>

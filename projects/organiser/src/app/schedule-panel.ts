@@ -27,13 +27,13 @@ const fieldLabels: Record<RowField, string> = { start_time: 'Time', title: 'Titl
       <div class="item" role="group" [attr.aria-label]="'Item ' + (i + 1)">
         <ion-input class="time" type="time" [label]="labels.start_time" labelPlacement="stacked" fill="outline"
           [value]="row.start_time" (ionInput)="edit(i, 'start_time', $event.detail.value)"
-          [errorText]="errorOf(i, 'start_time')" [class.ion-invalid]="!!errorOf(i, 'start_time')" [class.ion-touched]="!!errorOf(i, 'start_time')" />
+          [errorText]="errorOf(i, 'start_time')" [class.ion-invalid]="!!errorOf(i, 'start_time')" [class.ion-touched]="!!errorOf(i, 'start_time')" [class.ng-invalid]="!!errorOf(i, 'start_time')" [class.ng-touched]="!!errorOf(i, 'start_time')" />
         <ion-input class="title" [label]="labels.title" labelPlacement="stacked" fill="outline" maxlength="200"
           [value]="row.title" (ionInput)="edit(i, 'title', $event.detail.value)"
-          [errorText]="errorOf(i, 'title')" [class.ion-invalid]="!!errorOf(i, 'title')" [class.ion-touched]="!!errorOf(i, 'title')" />
+          [errorText]="errorOf(i, 'title')" [class.ion-invalid]="!!errorOf(i, 'title')" [class.ion-touched]="!!errorOf(i, 'title')" [class.ng-invalid]="!!errorOf(i, 'title')" [class.ng-touched]="!!errorOf(i, 'title')" />
         <ion-textarea class="description" [label]="labels.description" labelPlacement="stacked" fill="outline" autoGrow rows="1" maxlength="2000"
           [value]="row.description" (ionInput)="edit(i, 'description', $event.detail.value)"
-          [errorText]="errorOf(i, 'description')" [class.ion-invalid]="!!errorOf(i, 'description')" [class.ion-touched]="!!errorOf(i, 'description')" />
+          [errorText]="errorOf(i, 'description')" [class.ion-invalid]="!!errorOf(i, 'description')" [class.ion-touched]="!!errorOf(i, 'description')" [class.ng-invalid]="!!errorOf(i, 'description')" [class.ng-touched]="!!errorOf(i, 'description')" />
         <div class="moves">
           <ion-button class="move" size="small" fill="outline" [disabled]="i === 0" (click)="move(i, -1)" [attr.aria-label]="'Move item ' + (i + 1) + ' up'">↑</ion-button>
           <ion-button class="move" size="small" fill="outline" [disabled]="last" (click)="move(i, 1)" [attr.aria-label]="'Move item ' + (i + 1) + ' down'">↓</ion-button>
